@@ -1,0 +1,97 @@
+// What the client module offers. Screens reach these through the app's own data hooks;
+// tests use them directly.
+import type {
+  Account,
+  Condition,
+  Doc,
+  DocData,
+  FieldTransform,
+  UpdateData,
+  Unsubscribe,
+  Value,
+} from './types';
+
+export interface Transaction {
+  get(collection: string, id: string): Promise<Doc | null>;
+  query(collection: string, condition: Condition): Promise<Doc[]>;
+  update(collection: string, id: string, data: UpdateData): void;
+  set(collection: string, id: string, data: UpdateData, options?: { merge?: boolean }): void;
+  remove(collection: string, id: string): void;
+}
+
+export interface Documents {
+  /** The document, or null when there is none. */
+  get(collection: string, id: string): Promise<Doc | null>;
+  query(collection: string, condition: Condition): Promise<Doc[]>;
+  /**
+   * Live query: `onNext` receives all matches at once, then all matches again after every
+   * change to any of them, in commit order. Survives reconnects: after one, `onNext` gets the
+   * current matches again. `onError` ends the subscription (for instance when access is lost).
+   */
+  subscribe(
+    collection: string,
+    condition: Condition,
+    onNext: (docs: Doc[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  list(collection: string): Promise<Doc[]>;
+  /** Adds under a generated 20-character id and returns it. */
+  add(collection: string, data: DocData): Promise<string>;
+  /** Changes the named fields only; a missing document is a `not-found` error. */
+  update(collection: string, id: string, data: UpdateData): Promise<void>;
+  /** Replaces the document, or with `merge` changes the named fields; creates it when missing. */
+  set(collection: string, id: string, data: UpdateData, options?: { merge?: boolean }): Promise<void>;
+  remove(collection: string, id: string): Promise<void>;
+  /** Read, compute, write; `fn` runs again when a read document changed before the commit. */
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Whether no member uses this user name (compared without regard to case). Works signed out. */
+  usernameAvailable(name: string): Promise<boolean>;
+}
+
+export interface Auth {
+  /** The signed-in account of this device, kept across runs; null when signed out. */
+  readonly currentUser: Account | null;
+  /** Resolves once the session kept from an earlier run has been loaded and checked. */
+  ready(): Promise<Account | null>;
+  onChange(listener: (account: Account | null) => void): Unsubscribe;
+  /** Creates the account and returns its user id; does not sign in. */
+  createAccount(email: string, password: string): Promise<string>;
+  signIn(email: string, password: string): Promise<Account>;
+  signOut(): Promise<void>;
+  sendPasswordReset(email: string): Promise<void>;
+  /** Fails with `auth/requires-recent-login` when the sign-in is not fresh. */
+  deleteCurrentAccount(): Promise<void>;
+  reauthenticate(email: string, password: string): Promise<void>;
+}
+
+/** Where the client keeps its session token between runs (secure storage on phones). */
+export interface SessionStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface CloudClient {
+  readonly docs: Documents;
+  readonly auth: Auth;
+  /** Closes the connection and stops reconnecting. */
+  close(): void;
+}
+
+export interface CloudClientOptions {
+  /** Base address of the cloud, such as http://127.0.0.1:8080; ws(s) is derived from it. */
+  url: string;
+  sessionStore?: SessionStore;
+  /** WebSocket implementation; defaults to the global one (browsers, React Native, Node 22+). */
+  WebSocket?: unknown;
+}
+
+export const increment = (by: number): FieldTransform => ({ transform: 'increment', by });
+export const arrayUnion = (...values: Value[]): FieldTransform => ({
+  transform: 'arrayUnion',
+  values,
+});
+export const arrayRemove = (...values: Value[]): FieldTransform => ({
+  transform: 'arrayRemove',
+  values,
+});

@@ -1,0 +1,37 @@
+// Access rules decide every operation from the caller's signed-in account and the role held
+// in that account's own member record, looked up by the server. One module per collection.
+import type { JsonData, StoredCondition } from '../storage/types.js';
+
+export type Role = 'admin' | 'staff' | 'none';
+
+export interface Caller {
+  /** Null when signed out. */
+  uid: string | null;
+  /** Lower case; null when signed out. */
+  email: string | null;
+  /** The `admin` field of the caller's own member record; null when there is none. */
+  role: Role | null;
+  /** The caller's own member record, when there is one. */
+  member: { id: string; data: JsonData } | null;
+}
+
+export interface RuleContext {
+  caller: Caller;
+  /** Cloud settings, never taken from the request. */
+  settings: { superAdminEmails: string[]; lockdownUnlockEmail: string; ownerKeysId: string };
+  /** Reads a document for a rule's own needs (owner settings, say), bypassing the rules. */
+  get(collection: string, id: string): Promise<JsonData | null>;
+}
+
+export interface CollectionRules {
+  /** Whether the caller may see this document: gets, query results, lists and live deliveries. */
+  read(ctx: RuleContext, id: string, data: JsonData): boolean | Promise<boolean>;
+  /** Whether the query may run at all; documents it returns still pass `read` one by one. */
+  query(ctx: RuleContext, condition: StoredCondition | null): boolean | Promise<boolean>;
+  create(ctx: RuleContext, id: string, after: JsonData): boolean | Promise<boolean>;
+  update(ctx: RuleContext, id: string, before: JsonData, after: JsonData): boolean | Promise<boolean>;
+  delete(ctx: RuleContext, id: string, before: JsonData): boolean | Promise<boolean>;
+}
+
+/** The message every denied operation carries. */
+export const PERMISSION_DENIED = 'Missing or insufficient permissions.';

@@ -1,0 +1,76 @@
+// The one storage interface. Every engine (SQLite now, PostgreSQL later) passes the same
+// conformance suite in test/storage.conformance.ts.
+//
+// Documents are JSON-encodable records: timestamps are stored in their encoded form
+// ({ "$ts": millis }), so the engine never needs to know about value kinds.
+// Internal collections (accounts, sessions, reset tokens, user-name claims) start with "_"
+// and live in the same tables; clients can never name them.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [k: string]: JsonValue };
+export type JsonData = { [field: string]: JsonValue };
+
+export interface StoredDoc {
+  collection: string;
+  id: string;
+  data: JsonData;
+  /** Rises by one on every write of the document; 1 after creation. */
+  version: number;
+}
+
+export type StoredCondition =
+  | { field: string; op: '=='; value: JsonValue }
+  | { field: string; op: 'array-contains'; value: JsonValue };
+
+/** One committed change, in the order of the change log. */
+export interface Change {
+  seq: number;
+  collection: string;
+  id: string;
+  /** The document after the change; null when it was deleted. */
+  after: StoredDoc | null;
+  /**
+   * The document before the change; null when it was created. Known for the changes that
+   * `write` returns; not kept in the log, so `changesSince` leaves it undefined.
+   */
+  before?: StoredDoc | null;
+}
+
+/** Which fields are indexed, so that lookups on them never scan the collection. */
+export interface IndexSpec {
+  /** Equality lookups, as `collection.field`. */
+  equality: string[];
+  /** List-contains lookups, as `collection.field`. */
+  contains: string[];
+}
+
+/** A read-write unit of work. Writers are serialised: no two run their bodies at once. */
+export interface StorageTx {
+  get(collection: string, id: string): Promise<StoredDoc | null>;
+  query(collection: string, condition: StoredCondition): Promise<StoredDoc[]>;
+  /** Creates or replaces the whole document. */
+  put(collection: string, id: string, data: JsonData): Promise<StoredDoc>;
+  /** Deletes; a missing document is not an error (returns false). */
+  delete(collection: string, id: string): Promise<boolean>;
+}
+
+export interface Storage {
+  /** Creates tables and indexes when missing. */
+  open(): Promise<void>;
+  close(): Promise<void>;
+
+  get(collection: string, id: string): Promise<StoredDoc | null>;
+  query(collection: string, condition: StoredCondition): Promise<StoredDoc[]>;
+  list(collection: string): Promise<StoredDoc[]>;
+
+  /**
+   * Runs `fn` inside one durable transaction. The data and the change log are written
+   * together; the promise resolves only once the commit is durable. If `fn` throws,
+   * nothing is written. Returns `fn`'s result and the changes it committed, in order.
+   */
+  write<T>(fn: (tx: StorageTx) => Promise<T>): Promise<{ result: T; changes: Change[] }>;
+
+  /** The sequence number of the last committed change (0 when none). */
+  lastSeq(): Promise<number>;
+  /** Committed changes with seq greater than `seq`, in order (at most `limit`). */
+  changesSince(seq: number, limit?: number): Promise<Change[]>;
+}
