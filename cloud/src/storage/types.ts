@@ -1,5 +1,5 @@
 // The one storage interface. Every engine (SQLite now, PostgreSQL later) passes the same
-// conformance suite in test/storage.conformance.ts.
+// conformance suite in test/storage/conformance.ts.
 //
 // Documents are JSON-encodable records: timestamps are stored in their encoded form
 // ({ "$ts": millis }), so the engine never needs to know about value kinds.

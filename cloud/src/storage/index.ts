@@ -1,0 +1,48 @@
+// Chooses and opens the storage engine from the settings.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { SqliteStorage } from './sqlite.js';
+import type { IndexSpec, Storage } from './types.js';
+
+export type { Change, IndexSpec, JsonData, JsonValue, Storage, StorageTx } from './types.js';
+export type { StoredCondition, StoredDoc } from './types.js';
+export { SqliteStorage } from './sqlite.js';
+
+/** The lookups the services make; each one must not scan its collection. */
+export const defaultIndexes: IndexSpec = {
+  equality: [
+    'users.email',
+    'users.uid',
+    'users.userName',
+    'users.username',
+    '_accounts.email',
+    '_sessions.uid',
+    '_resetTokens.uid',
+  ],
+  contains: ['users.cardCodeNew', 'users.scratchRewards', 'users.gameRewardCodes'],
+};
+
+// PostgreSQL joins this union as { engine: 'postgres'; ... } with its own branch below.
+export type StorageSettings = { engine: 'sqlite'; dataDir: string };
+
+export const SQLITE_FILE_NAME = 'velloran.sqlite';
+
+/** Opens the configured engine, ready for use. */
+export async function openStorage(
+  settings: StorageSettings,
+  indexes: IndexSpec = defaultIndexes,
+): Promise<Storage> {
+  switch (settings.engine) {
+    case 'sqlite': {
+      await mkdir(settings.dataDir, { recursive: true });
+      const storage = new SqliteStorage({
+        file: path.join(settings.dataDir, SQLITE_FILE_NAME),
+        indexes,
+      });
+      await storage.open();
+      return storage;
+    }
+    default:
+      throw new Error(`Unknown storage engine "${(settings as { engine: string }).engine}"`);
+  }
+}

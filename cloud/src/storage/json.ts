@@ -1,0 +1,49 @@
+// JSON rules shared by the engines: what may be stored, and the text by which values compare.
+import type { JsonValue } from './types.js';
+
+/**
+ * The JSON text of a value: the key of strict comparison, so true never equals 1 and 5 never
+ * equals "5". Records compare with their fields in the order they were written.
+ */
+export function jsonKey(value: JsonValue): string {
+  return JSON.stringify(value);
+}
+
+/**
+ * Throws on anything JSON would silently turn into something else (NaN and Infinity become
+ * null, a Date becomes a text, undefined in a list becomes null), naming where it sits.
+ * An undefined field of a record is left out, as JSON does.
+ */
+export function assertStorable(value: unknown, path = 'value', ancestors: object[] = []): void {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return;
+    case 'number':
+      if (!Number.isFinite(value))
+        throw new TypeError(`${path} is ${value}, which JSON cannot hold`);
+      return;
+    case 'object': {
+      if (value === null) return;
+      if (ancestors.includes(value)) throw new TypeError(`${path} refers back to itself`);
+      const inner = [...ancestors, value];
+      if (Array.isArray(value)) {
+        value.forEach((element, i) => {
+          if (element === undefined) throw new TypeError(`${path}[${i}] is undefined`);
+          assertStorable(element, `${path}[${i}]`, inner);
+        });
+        return;
+      }
+      const proto = Object.getPrototypeOf(value) as unknown;
+      if (proto !== Object.prototype && proto !== null) {
+        throw new TypeError(`${path} is not a plain record`);
+      }
+      for (const [key, field] of Object.entries(value)) {
+        if (field !== undefined) assertStorable(field, `${path}.${key}`, inner);
+      }
+      return;
+    }
+    default:
+      throw new TypeError(`${path} is a ${typeof value}, which JSON cannot hold`);
+  }
+}

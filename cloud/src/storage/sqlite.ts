@@ -1,0 +1,512 @@
+// SQLite engine. One write connection holds a BEGIN IMMEDIATE transaction across each async
+// write body (writers queue in-process); a second, read-only connection serves the plain
+// reads, so a reader only ever sees committed data.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import Database from 'better-sqlite3';
+import { assertStorable, jsonKey } from './json.js';
+import type {
+  Change,
+  IndexSpec,
+  JsonData,
+  JsonValue,
+  Storage,
+  StorageTx,
+  StoredCondition,
+  StoredDoc,
+} from './types.js';
+
+export interface SqliteStorageOptions {
+  file: string;
+  indexes: IndexSpec;
+}
+
+type Row = { id: string; data: string; version: number };
+type ChangeRow = {
+  seq: number;
+  collection: string;
+  id: string;
+  version: number;
+  data: string | null;
+};
+type Statement = Database.Statement<unknown[], unknown>;
+
+const SCHEMA_VERSION = 1;
+
+// Each entry brings the schema from version i to i + 1; later versions append here.
+const MIGRATIONS: string[] = [
+  `CREATE TABLE docs (
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     data TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     PRIMARY KEY (collection, id)
+   );
+   CREATE TABLE members (
+     collection TEXT NOT NULL,
+     field TEXT NOT NULL,
+     value TEXT NOT NULL,
+     id TEXT NOT NULL,
+     PRIMARY KEY (collection, field, value, id)
+   ) WITHOUT ROWID;
+   CREATE INDEX members_by_doc ON members (collection, id, field);
+   CREATE TABLE contains_fields (
+     collection TEXT NOT NULL,
+     field TEXT NOT NULL,
+     PRIMARY KEY (collection, field)
+   ) WITHOUT ROWID;
+   CREATE TABLE changes (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     data TEXT
+   );`,
+];
+
+// Index names and JSON paths are written into SQL, so they must be plain names.
+const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+interface IndexedField {
+  collection: string;
+  field: string;
+}
+
+function parseIndexEntries(entries: string[], kind: string): IndexedField[] {
+  return entries.map((entry) => {
+    const [collection, field, ...rest] = entry.split('.');
+    if (rest.length > 0 || !PLAIN_NAME.test(collection ?? '') || !PLAIN_NAME.test(field ?? '')) {
+      throw new Error(`Bad ${kind} index "${entry}": expected collection.field with plain names`);
+    }
+    return { collection, field };
+  });
+}
+
+const fieldKey = (collection: string, field: string) => `${collection}\u0000${field}`;
+const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
+const sqlName = (text: string) => `"${text.replaceAll('"', '""')}"`;
+const equalityIndexName = (f: IndexedField) => `eq:${f.collection}.${f.field}`;
+// WARNING: the query must repeat this expression exactly, or SQLite will not use the index.
+const equalityExpr = (f: IndexedField) => `(data -> ${sqlText(`$.${f.field}`)})`;
+
+function toDoc(collection: string, row: Row): StoredDoc {
+  return { collection, id: row.id, data: JSON.parse(row.data) as JsonData, version: row.version };
+}
+
+function listKeys(value: JsonValue | undefined): Set<string> {
+  return new Set(Array.isArray(value) ? value.map(jsonKey) : []);
+}
+
+function matches(data: JsonData, condition: StoredCondition): boolean {
+  const value = data[condition.field];
+  if (value === undefined) return false;
+  const wanted = jsonKey(condition.value);
+  if (condition.op === '==') return jsonKey(value) === wanted;
+  return Array.isArray(value) && value.some((element) => jsonKey(element) === wanted);
+}
+
+function checkName(what: string, value: unknown): void {
+  if (typeof value !== 'string' || value.length === 0) {
+    throw new TypeError(`${what} must be a non-empty text`);
+  }
+}
+
+/** Prepared statements of one connection, made once and reused. */
+class Statements {
+  private readonly cache = new Map<string, Statement>();
+  constructor(private readonly db: Database.Database) {}
+  get(sql: string): Statement {
+    let statement = this.cache.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.cache.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+/** Reads shared by the read connection and the write transaction. */
+class Reader {
+  constructor(
+    private readonly statements: Statements,
+    private readonly equality: Map<string, IndexedField>,
+    private readonly contains: Set<string>,
+  ) {}
+
+  get(collection: string, id: string): StoredDoc | null {
+    checkName('collection', collection);
+    checkName('id', id);
+    const row = this.statements
+      .get('SELECT id, data, version FROM docs WHERE collection = ? AND id = ?')
+      .get(collection, id) as Row | undefined;
+    return row ? toDoc(collection, row) : null;
+  }
+
+  list(collection: string): StoredDoc[] {
+    checkName('collection', collection);
+    const rows = this.statements
+      .get('SELECT id, data, version FROM docs WHERE collection = ? ORDER BY id')
+      .all(collection) as Row[];
+    return rows.map((row) => toDoc(collection, row));
+  }
+
+  query(collection: string, condition: StoredCondition): StoredDoc[] {
+    checkName('collection', collection);
+    checkName('field', condition.field);
+    if (condition.op !== '==' && condition.op !== 'array-contains') {
+      throw new TypeError(`Unknown query operator "${String((condition as { op: unknown }).op)}"`);
+    }
+    assertStorable(condition.value);
+    const key = fieldKey(collection, condition.field);
+    const wanted = jsonKey(condition.value);
+    let rows: Row[];
+    const indexed = this.equality.get(key);
+    if (condition.op === '==' && indexed) {
+      rows = this.statements
+        .get(
+          `SELECT id, data, version FROM docs
+           WHERE collection = ${sqlText(collection)} AND ${equalityExpr(indexed)} = ?
+           ORDER BY id`,
+        )
+        .all(wanted) as Row[];
+    } else if (condition.op === 'array-contains' && this.contains.has(key)) {
+      rows = this.statements
+        .get(
+          `SELECT d.id AS id, d.data AS data, d.version AS version
+           FROM members m JOIN docs d ON d.collection = m.collection AND d.id = m.id
+           WHERE m.collection = ? AND m.field = ? AND m.value = ?
+           ORDER BY m.id`,
+        )
+        .all(collection, condition.field, wanted) as Row[];
+    } else {
+      return this.list(collection).filter((doc) => matches(doc.data, condition));
+    }
+    return rows.map((row) => toDoc(collection, row));
+  }
+
+  lastSeq(): number {
+    const row = this.statements
+      .get("SELECT seq FROM sqlite_sequence WHERE name = 'changes'")
+      .get() as { seq: number } | undefined;
+    return row?.seq ?? 0;
+  }
+
+  changesSince(seq: number, limit?: number): Change[] {
+    if (!Number.isFinite(seq)) throw new TypeError('seq must be a number');
+    if (limit !== undefined && !(Number.isInteger(limit) && limit >= 0)) {
+      throw new TypeError('limit must be a whole number of zero or more');
+    }
+    const rows = this.statements
+      .get(
+        'SELECT seq, collection, id, version, data FROM changes WHERE seq > ? ORDER BY seq LIMIT ?',
+      )
+      .all(seq, limit ?? -1) as ChangeRow[];
+    return rows.map((row) => ({
+      seq: row.seq,
+      collection: row.collection,
+      id: row.id,
+      after:
+        row.data === null
+          ? null
+          : {
+              collection: row.collection,
+              id: row.id,
+              data: JSON.parse(row.data) as JsonData,
+              version: row.version,
+            },
+    }));
+  }
+}
+
+/** The writes of one transaction, with the changes they log. */
+class Transaction {
+  readonly changes: Change[] = [];
+  readonly tx: StorageTx;
+  private finished = false;
+
+  constructor(
+    private readonly statements: Statements,
+    private readonly reader: Reader,
+    private readonly containsByCollection: Map<string, string[]>,
+  ) {
+    this.tx = {
+      get: async (collection, id) => this.live().reader.get(collection, id),
+      query: async (collection, condition) => this.live().reader.query(collection, condition),
+      put: async (collection, id, data) => this.live().put(collection, id, data),
+      delete: async (collection, id) => this.live().remove(collection, id),
+    };
+  }
+
+  /** A body may keep its tx past the commit; using it then must fail, not write outside. */
+  finish() {
+    this.finished = true;
+  }
+
+  private live(): this {
+    if (this.finished) throw new Error('This transaction has already finished');
+    return this;
+  }
+
+  private put(collection: string, id: string, data: JsonData): StoredDoc {
+    checkName('collection', collection);
+    checkName('id', id);
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+      throw new TypeError('A document must be a record of fields');
+    }
+    assertStorable(data, 'data');
+    const text = JSON.stringify(data);
+    const before = this.reader.get(collection, id);
+    const after: StoredDoc = {
+      collection,
+      id,
+      data: JSON.parse(text) as JsonData,
+      version: (before?.version ?? 0) + 1,
+    };
+    this.statements
+      .get(
+        `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      )
+      .run(collection, id, text, after.version);
+    for (const field of this.containsByCollection.get(collection) ?? []) {
+      this.reindex(collection, id, field, listKeys(before?.data[field]), listKeys(data[field]));
+    }
+    this.log(collection, id, after.version, text, before, after);
+    return after;
+  }
+
+  private remove(collection: string, id: string): boolean {
+    const before = this.reader.get(collection, id);
+    if (!before) return false;
+    this.statements.get('DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id);
+    this.statements.get('DELETE FROM members WHERE collection = ? AND id = ?').run(collection, id);
+    this.log(collection, id, before.version + 1, null, before, null);
+    return true;
+  }
+
+  /** Brings one list's membership rows from the old values to the new ones. */
+  private reindex(
+    collection: string,
+    id: string,
+    field: string,
+    old: Set<string>,
+    now: Set<string>,
+  ) {
+    const drop = this.statements.get(
+      'DELETE FROM members WHERE collection = ? AND field = ? AND value = ? AND id = ?',
+    );
+    const add = this.statements.get(
+      'INSERT OR IGNORE INTO members (collection, field, value, id) VALUES (?, ?, ?, ?)',
+    );
+    for (const value of old) if (!now.has(value)) drop.run(collection, field, value, id);
+    for (const value of now) if (!old.has(value)) add.run(collection, field, value, id);
+  }
+
+  private log(
+    collection: string,
+    id: string,
+    version: number,
+    text: string | null,
+    before: StoredDoc | null,
+    after: StoredDoc | null,
+  ) {
+    const info = this.statements
+      .get('INSERT INTO changes (collection, id, version, data) VALUES (?, ?, ?, ?)')
+      .run(collection, id, version, text);
+    this.changes.push({ seq: Number(info.lastInsertRowid), collection, id, after, before });
+  }
+}
+
+export class SqliteStorage implements Storage {
+  private readonly file: string;
+  private readonly equalityFields: IndexedField[];
+  private readonly containsFields: IndexedField[];
+  private readonly equality = new Map<string, IndexedField>();
+  private readonly containsByCollection = new Map<string, string[]>();
+  private writeDb: Database.Database | null = null;
+  private readDb: Database.Database | null = null;
+  private writeStatements: Statements | null = null;
+  private writeReader: Reader | null = null;
+  private reader: Reader | null = null;
+  /** The tail of the writer queue: every write waits for the one before it. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly insideWrite = new AsyncLocalStorage<true>();
+
+  constructor(options: SqliteStorageOptions) {
+    this.file = options.file;
+    this.equalityFields = parseIndexEntries(options.indexes.equality, 'equality');
+    this.containsFields = parseIndexEntries(options.indexes.contains, 'contains');
+    for (const f of this.equalityFields) this.equality.set(fieldKey(f.collection, f.field), f);
+    for (const f of this.containsFields) {
+      const fields = this.containsByCollection.get(f.collection) ?? [];
+      if (!fields.includes(f.field)) fields.push(f.field);
+      this.containsByCollection.set(f.collection, fields);
+    }
+  }
+
+  async open(): Promise<void> {
+    if (this.writeDb) return;
+    const db = new Database(this.file, { timeout: 5000 });
+    try {
+      db.pragma('journal_mode = WAL');
+      // FULL: a commit is on disk before write() resolves, even across a power loss.
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+      this.migrate(db);
+      this.syncIndexes(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    const readDb = new Database(this.file, { readonly: true, timeout: 5000 });
+    const contains = new Set(this.containsFields.map((f) => fieldKey(f.collection, f.field)));
+    this.writeDb = db;
+    this.readDb = readDb;
+    this.writeStatements = new Statements(db);
+    this.writeReader = new Reader(this.writeStatements, this.equality, contains);
+    this.reader = new Reader(new Statements(readDb), this.equality, contains);
+  }
+
+  async close(): Promise<void> {
+    // Let queued writers finish, so no transaction is cut off half-way.
+    await this.queue.catch(() => undefined);
+    this.readDb?.close();
+    this.writeDb?.close();
+    this.readDb = this.writeDb = null;
+    this.reader = this.writeReader = this.writeStatements = null;
+  }
+
+  async get(collection: string, id: string): Promise<StoredDoc | null> {
+    return this.read().get(collection, id);
+  }
+
+  async query(collection: string, condition: StoredCondition): Promise<StoredDoc[]> {
+    return this.read().query(collection, condition);
+  }
+
+  async list(collection: string): Promise<StoredDoc[]> {
+    return this.read().list(collection);
+  }
+
+  async lastSeq(): Promise<number> {
+    return this.read().lastSeq();
+  }
+
+  async changesSince(seq: number, limit?: number): Promise<Change[]> {
+    return this.read().changesSince(seq, limit);
+  }
+
+  write<T>(fn: (tx: StorageTx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+    if (this.insideWrite.getStore()) {
+      // The outer body holds the queue, so waiting here would never end.
+      return Promise.reject(new Error('write() called inside a write body; use its tx instead'));
+    }
+    const run = this.queue.then(() => this.insideWrite.run(true, () => this.runWrite(fn)));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private read(): Reader {
+    if (!this.reader) throw new Error('Storage is not open');
+    return this.reader;
+  }
+
+  private async runWrite<T>(
+    fn: (tx: StorageTx) => Promise<T>,
+  ): Promise<{ result: T; changes: Change[] }> {
+    const db = this.writeDb;
+    if (!db || !this.writeStatements || !this.writeReader) throw new Error('Storage is not open');
+    const work = new Transaction(this.writeStatements, this.writeReader, this.containsByCollection);
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await fn(work.tx);
+      work.finish();
+      db.exec('COMMIT');
+      return { result, changes: work.changes };
+    } catch (error) {
+      work.finish();
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  private migrate(db: Database.Database) {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = db.prepare('SELECT version FROM schema_version').get() as
+      { version: number } | undefined;
+    const current = row?.version ?? 0;
+    if (current > SCHEMA_VERSION) {
+      throw new Error(
+        `${this.file} has schema version ${current}; this build knows up to ${SCHEMA_VERSION}`,
+      );
+    }
+    if (current === SCHEMA_VERSION) return;
+    db.transaction(() => {
+      for (let v = current; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
+      db.exec('DELETE FROM schema_version');
+      db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(SCHEMA_VERSION);
+    }).immediate();
+  }
+
+  /** Makes the stored indexes match the index settings, building new ones from the data. */
+  private syncIndexes(db: Database.Database) {
+    db.transaction(() => {
+      const wanted = new Set(this.equalityFields.map(equalityIndexName));
+      const existing = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq:%'")
+        .pluck()
+        .all() as string[];
+      for (const name of existing) {
+        if (!wanted.has(name)) db.exec(`DROP INDEX ${sqlName(name)}`);
+      }
+      for (const f of this.equalityFields) {
+        db.exec(
+          `CREATE INDEX IF NOT EXISTS ${sqlName(equalityIndexName(f))}
+           ON docs (${equalityExpr(f)}, id) WHERE collection = ${sqlText(f.collection)}`,
+        );
+      }
+
+      const stored = db
+        .prepare('SELECT collection, field FROM contains_fields')
+        .all() as IndexedField[];
+      const wantedContains = new Set(
+        this.containsFields.map((f) => fieldKey(f.collection, f.field)),
+      );
+      for (const f of stored) {
+        if (wantedContains.has(fieldKey(f.collection, f.field))) continue;
+        db.prepare('DELETE FROM members WHERE collection = ? AND field = ?').run(
+          f.collection,
+          f.field,
+        );
+        db.prepare('DELETE FROM contains_fields WHERE collection = ? AND field = ?').run(
+          f.collection,
+          f.field,
+        );
+      }
+      const have = new Set(stored.map((f) => fieldKey(f.collection, f.field)));
+      const insert = db.prepare(
+        'INSERT OR IGNORE INTO members (collection, field, value, id) VALUES (?, ?, ?, ?)',
+      );
+      for (const f of this.containsFields) {
+        if (have.has(fieldKey(f.collection, f.field))) continue;
+        // In pages: better-sqlite3 cannot write while a read of the same connection is open.
+        const page = db.prepare(
+          'SELECT id, data FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000',
+        );
+        for (let after = ''; ;) {
+          const rows = page.all(f.collection, after) as { id: string; data: string }[];
+          if (rows.length === 0) break;
+          for (const row of rows) {
+            const data = JSON.parse(row.data) as JsonData;
+            for (const value of listKeys(data[f.field]))
+              insert.run(f.collection, f.field, value, row.id);
+          }
+          after = rows[rows.length - 1].id;
+        }
+        db.prepare('INSERT OR IGNORE INTO contains_fields (collection, field) VALUES (?, ?)').run(
+          f.collection,
+          f.field,
+        );
+      }
+    }).immediate();
+  }
+}
