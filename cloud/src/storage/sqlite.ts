@@ -29,6 +29,7 @@ type ChangeRow = {
   data: string | null;
 };
 type Statement = Database.Statement<unknown[], unknown>;
+type Lookup = { sql: string; params: string[] };
 
 const SCHEMA_VERSION = 1;
 
@@ -66,7 +67,7 @@ const MIGRATIONS: string[] = [
 // Index names and JSON paths are written into SQL, so they must be plain names.
 const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-interface IndexedField {
+export interface IndexedField {
   collection: string;
   field: string;
 }
@@ -84,7 +85,9 @@ function parseIndexEntries(entries: string[], kind: string): IndexedField[] {
 const fieldKey = (collection: string, field: string) => `${collection}\u0000${field}`;
 const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
 const sqlName = (text: string) => `"${text.replaceAll('"', '""')}"`;
-const equalityIndexName = (f: IndexedField) => `eq:${f.collection}.${f.field}`;
+// SQLite names ignore case, yet userName and username are two fields: mark each capital.
+export const equalityIndexName = (f: IndexedField) =>
+  `eq:${f.collection}.${f.field}`.replace(/[A-Z]/g, (c) => `^${c.toLowerCase()}`);
 // WARNING: the query must repeat this expression exactly, or SQLite will not use the index.
 const equalityExpr = (f: IndexedField) => `(data -> ${sqlText(`$.${f.field}`)})`;
 
@@ -150,6 +153,14 @@ class Reader {
   }
 
   query(collection: string, condition: StoredCondition): StoredDoc[] {
+    const lookup = this.indexedLookup(collection, condition);
+    if (!lookup) return this.list(collection).filter((doc) => matches(doc.data, condition));
+    const rows = this.statements.get(lookup.sql).all(...lookup.params) as Row[];
+    return rows.map((row) => toDoc(collection, row));
+  }
+
+  /** The SQL of an indexed lookup; null when the field has no index and must be scanned. */
+  indexedLookup(collection: string, condition: StoredCondition): Lookup | null {
     checkName('collection', collection);
     checkName('field', condition.field);
     if (condition.op !== '==' && condition.op !== 'array-contains') {
@@ -158,29 +169,37 @@ class Reader {
     assertStorable(condition.value);
     const key = fieldKey(collection, condition.field);
     const wanted = jsonKey(condition.value);
-    let rows: Row[];
     const indexed = this.equality.get(key);
     if (condition.op === '==' && indexed) {
-      rows = this.statements
-        .get(
-          `SELECT id, data, version FROM docs
-           WHERE collection = ${sqlText(collection)} AND ${equalityExpr(indexed)} = ?
-           ORDER BY id`,
-        )
-        .all(wanted) as Row[];
-    } else if (condition.op === 'array-contains' && this.contains.has(key)) {
-      rows = this.statements
-        .get(
-          `SELECT d.id AS id, d.data AS data, d.version AS version
-           FROM members m JOIN docs d ON d.collection = m.collection AND d.id = m.id
-           WHERE m.collection = ? AND m.field = ? AND m.value = ?
-           ORDER BY m.id`,
-        )
-        .all(collection, condition.field, wanted) as Row[];
-    } else {
-      return this.list(collection).filter((doc) => matches(doc.data, condition));
+      return {
+        sql: `SELECT id, data, version FROM docs
+              WHERE collection = ${sqlText(collection)} AND ${equalityExpr(indexed)} = ?
+              ORDER BY id`,
+        params: [wanted],
+      };
     }
-    return rows.map((row) => toDoc(collection, row));
+    if (condition.op === 'array-contains' && this.contains.has(key)) {
+      return {
+        sql: `SELECT d.id AS id, d.data AS data, d.version AS version
+              FROM members m JOIN docs d ON d.collection = m.collection AND d.id = m.id
+              WHERE m.collection = ? AND m.field = ? AND m.value = ?
+              ORDER BY m.id`,
+        params: [collection, condition.field, wanted],
+      };
+    }
+    return null;
+  }
+
+  /** SQLite's plan for a query, one line per step, for checking that lookups use an index. */
+  explain(collection: string, condition: StoredCondition): string[] {
+    const lookup = this.indexedLookup(collection, condition);
+    const sql =
+      lookup?.sql ?? 'SELECT id, data, version FROM docs WHERE collection = ? ORDER BY id';
+    const params = lookup?.params ?? [collection];
+    const plan = this.statements.get(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+      detail: string;
+    }[];
+    return plan.map((step) => step.detail);
   }
 
   lastSeq(): number {
@@ -385,6 +404,11 @@ export class SqliteStorage implements Storage {
 
   async list(collection: string): Promise<StoredDoc[]> {
     return this.read().list(collection);
+  }
+
+  /** SQLite's query plan for a query, one line per step. */
+  explainQuery(collection: string, condition: StoredCondition): string[] {
+    return this.read().explain(collection, condition);
   }
 
   async lastSeq(): Promise<number> {

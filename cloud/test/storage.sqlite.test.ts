@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { defaultIndexes, openStorage, SQLITE_FILE_NAME } from '../src/storage/index.js';
+import { equalityIndexName, SqliteStorage } from '../src/storage/sqlite.js';
+import type { IndexSpec } from '../src/storage/types.js';
+import { runStorageConformance } from './storage/conformance.js';
+
+const tempDir = () => mkdtemp(path.join(os.tmpdir(), 'velloran-storage-'));
+
+async function openIn(dir: string, indexes: IndexSpec = defaultIndexes) {
+  const storage = new SqliteStorage({ file: path.join(dir, SQLITE_FILE_NAME), indexes });
+  await storage.open();
+  return storage;
+}
+
+runStorageConformance('SQLite', async () => {
+  const dir = await tempDir();
+  const storage = await openIn(dir);
+  return {
+    storage,
+    async cleanup() {
+      await storage.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+});
+
+describe('SQLite storage', () => {
+  let dir: string;
+  before(async () => {
+    dir = await tempDir();
+  });
+  after(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('answers every configured lookup from an index, never a scan', async () => {
+    const storage = await openIn(await mkdtemp(path.join(dir, 'plan-')));
+    for (const entry of defaultIndexes.equality) {
+      const [collection, field] = entry.split('.');
+      const plan = storage.explainQuery(collection, { field, op: '==', value: 'x' });
+      const index = equalityIndexName({ collection, field });
+      assert.ok(
+        plan.some((step) => step.includes(`USING INDEX ${index} `)),
+        `${entry}: ${plan}`,
+      );
+      assert.ok(!plan.some((step) => step.startsWith('SCAN')), `${entry}: ${plan}`);
+    }
+    for (const entry of defaultIndexes.contains) {
+      const [collection, field] = entry.split('.');
+      const plan = storage.explainQuery(collection, { field, op: 'array-contains', value: 'x' });
+      assert.ok(!plan.some((step) => step.startsWith('SCAN')), `${entry}: ${plan}`);
+      assert.ok(
+        plan.some((step) => /SEARCH m USING PRIMARY KEY/.test(step)),
+        `${entry}: ${plan}`,
+      );
+    }
+    // Two fields whose names differ only in case must keep two indexes.
+    await storage.write(async (tx) => {
+      await tx.put('users', 'a', { userName: 'Ann', username: 'ANN' });
+    });
+    for (const [field, value, expected] of [
+      ['userName', 'Ann', 1],
+      ['userName', 'ANN', 0],
+      ['username', 'ANN', 1],
+      ['username', 'Ann', 0],
+    ] as const) {
+      const found = await storage.query('users', { field, op: '==', value });
+      assert.equal(found.length, expected, `${field} == ${value}`);
+    }
+
+    // The fallback for fields without an index is a scan of the one collection.
+    const plan = storage.explainQuery('users', { field: 'firstName', op: '==', value: 'x' });
+    assert.ok(plan.some((step) => /SEARCH docs USING INDEX sqlite_autoindex_docs/.test(step)));
+    await storage.close();
+  });
+
+  it('openStorage makes the data folder and a WAL database file in it', async () => {
+    const dataDir = path.join(dir, 'nested', 'data');
+    const storage = await openStorage({ engine: 'sqlite', dataDir });
+    await storage.write((tx) => tx.put('users', 'm', { email: 'm@x.com' }));
+    const file = path.join(dataDir, 'velloran.sqlite');
+    assert.ok((await stat(file)).isFile());
+    const raw = new Database(file, { readonly: true });
+    assert.equal(raw.pragma('journal_mode', { simple: true }), 'wal');
+    raw.close();
+    await storage.close();
+  });
+
+  it('reopens a file with another instance and builds list indexes added later', async () => {
+    const sub = await mkdtemp(path.join(dir, 'reindex-'));
+    const first = await openIn(sub, { equality: [], contains: [] });
+    await first.write(async (tx) => {
+      await tx.put('users', 'a', { email: 'a@x.com', cardCodeNew: ['P', 'Q'] });
+      await tx.put('users', 'b', { email: 'b@x.com', cardCodeNew: ['Q'] });
+    });
+    await first.close();
+
+    const second = await openIn(sub);
+    const byCode = await second.query('users', {
+      field: 'cardCodeNew',
+      op: 'array-contains',
+      value: 'Q',
+    });
+    assert.deepEqual(
+      byCode.map((doc) => doc.id),
+      ['a', 'b'],
+    );
+    assert.equal(
+      (await second.query('users', { field: 'email', op: '==', value: 'b@x.com' }))[0].id,
+      'b',
+    );
+    await second.close();
+
+    // Dropping an index and adding it back must not leave stale entries behind.
+    const third = await openIn(sub, { equality: [], contains: [] });
+    await third.write((tx) => tx.put('users', 'a', { cardCodeNew: ['Z'] }));
+    await third.close();
+    const fourth = await openIn(sub);
+    const stale = await fourth.query('users', {
+      field: 'cardCodeNew',
+      op: 'array-contains',
+      value: 'P',
+    });
+    assert.deepEqual(stale, []);
+    await fourth.close();
+  });
+
+  it('refuses a database written by a newer schema version', async () => {
+    const sub = await mkdtemp(path.join(dir, 'newer-'));
+    const storage = await openIn(sub);
+    await storage.close();
+    const raw = new Database(path.join(sub, SQLITE_FILE_NAME));
+    raw.exec('UPDATE schema_version SET version = 99');
+    raw.close();
+    await assert.rejects(openIn(sub), /schema version 99/);
+  });
+
+  it('refuses index names that cannot be written into SQL', () => {
+    for (const entry of ['users', 'users.email.x', "users.e'mail", 'us-ers.email']) {
+      assert.throws(
+        () => new SqliteStorage({ file: 'unused', indexes: { equality: [entry], contains: [] } }),
+        /Bad equality index/,
+      );
+    }
+  });
+
+  it('refuses a write started inside another write body', async () => {
+    const storage = await openIn(await mkdtemp(path.join(dir, 'nested-')));
+    await assert.rejects(
+      storage.write(() => storage.write((tx) => tx.put('users', 'x', {}))),
+      /inside a write body/,
+    );
+    await storage.write((tx) => tx.put('users', 'y', {}));
+    await storage.close();
+  });
+});

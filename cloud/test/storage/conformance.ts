@@ -1,0 +1,355 @@
+// What every storage engine must do. An engine's test file calls runStorageConformance with a
+// factory that opens a fresh, empty storage built with `defaultIndexes`: the cases rely on
+// users.email being an equality index, users.cardCodeNew a list index, and users.firstName and
+// users.specialVoucherClaimed having no index at all.
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { JsonData, JsonValue, Storage, StoredCondition } from '../../src/storage/types.js';
+
+export type MakeStorage = () => Promise<{ storage: Storage; cleanup(): Promise<void> }>;
+
+const ids = (docs: { id: string }[]) => docs.map((doc) => doc.id);
+
+// Every pair differs only in type or case, so a loose comparison would mix them up.
+const distinctValues: JsonValue[] = [
+  true,
+  1,
+  false,
+  0,
+  null,
+  '',
+  5,
+  '5',
+  'Ann@Example.com',
+  'ann@example.com',
+  0.1,
+  'a"b\\c\n😀',
+  [1, 2],
+  { a: 1, b: 'x' },
+];
+
+export function runStorageConformance(engineName: string, makeStorage: MakeStorage): void {
+  describe(`${engineName} storage`, () => {
+    let storage: Storage;
+    let cleanup: () => Promise<void>;
+
+    beforeEach(async () => {
+      ({ storage, cleanup } = await makeStorage());
+    });
+    afterEach(async () => {
+      await cleanup();
+    });
+
+    const put = (collection: string, id: string, data: JsonData) =>
+      storage.write((tx) => tx.put(collection, id, data));
+    const remove = (collection: string, id: string) =>
+      storage.write((tx) => tx.delete(collection, id));
+    const find = async (field: string, op: StoredCondition['op'], value: JsonValue) =>
+      ids(await storage.query('users', { field, op, value } as StoredCondition));
+
+    it('stores and returns every kind of JSON value unchanged', async () => {
+      const data: JsonData = {
+        text: 'Tarnby £5 — ok',
+        whole: 42,
+        fraction: -3.25,
+        yes: true,
+        no: false,
+        nothing: null,
+        empty: [],
+        emptyRecord: {},
+        nested: { deeper: { list: [1, 'two', null, [3]] } },
+        entries: [
+          { name: 'A', score: 9 },
+          { name: 'B', score: 4 },
+        ],
+        signUpDate: { $ts: 1_700_000_000_123 },
+      };
+      const { result } = await put('users', 'm1', data);
+      assert.deepEqual(result, { collection: 'users', id: 'm1', data, version: 1 });
+      assert.deepEqual(await storage.get('users', 'm1'), result);
+      assert.deepEqual(await storage.list('users'), [result]);
+
+      assert.equal((await remove('users', 'm1')).result, true);
+      assert.equal(await storage.get('users', 'm1'), null);
+      assert.equal((await remove('users', 'm1')).result, false);
+      assert.equal(await storage.get('users', 'never'), null);
+    });
+
+    it('replaces the whole document and raises its version by one per write', async () => {
+      await put('users', 'm1', { a: 1, b: 2 });
+      await put('users', 'm1', { a: 3 });
+      const third = await put('users', 'm1', { c: 4 });
+      assert.deepEqual(third.result, { collection: 'users', id: 'm1', data: { c: 4 }, version: 3 });
+      await remove('users', 'm1');
+      assert.equal((await put('users', 'm1', { a: 1 })).result.version, 1);
+    });
+
+    it('keeps collections apart', async () => {
+      await put('users', 'same', { email: 'a@x.com' });
+      await put('_accounts', 'same', { email: 'a@x.com' });
+      assert.deepEqual((await storage.get('_accounts', 'same'))?.collection, '_accounts');
+      assert.deepEqual(ids(await storage.list('users')), ['same']);
+      assert.deepEqual(await find('email', '==', 'a@x.com'), ['same']);
+      await remove('users', 'same');
+      assert.deepEqual(ids(await storage.list('_accounts')), ['same']);
+    });
+
+    for (const field of ['email', 'firstName']) {
+      it(`matches equality on ${field} strictly by type and case`, async () => {
+        await storage.write(async (tx) => {
+          for (const [i, value] of distinctValues.entries()) {
+            await tx.put('users', `d${i}`, { [field]: value });
+          }
+          await tx.put('users', 'absent', { other: null });
+          await tx.put('users', 'listed', { [field]: [5] });
+        });
+        for (const [i, value] of distinctValues.entries()) {
+          assert.deepEqual(await find(field, '==', value), [`d${i}`], JSON.stringify(value));
+        }
+        assert.deepEqual(await find(field, '==', 'ANN@example.com'), []);
+      });
+    }
+
+    for (const field of ['cardCodeNew', 'specialVoucherClaimed']) {
+      it(`matches list-contains on ${field} by type, for texts, numbers and records`, async () => {
+        await storage.write(async (tx) => {
+          await tx.put('users', 'a', { [field]: ['X1', 'x2'] });
+          await tx.put('users', 'b', { [field]: [5, '6', true] });
+          await tx.put('users', 'c', { [field]: [{ name: 'A', score: 3 }] });
+          await tx.put('users', 'd', { [field]: ['X1', 'X1'] });
+          await tx.put('users', 'e', { [field]: 'X1' });
+          await tx.put('users', 'f', { [field]: [] });
+          await tx.put('users', 'g', {});
+        });
+        const cases: [JsonValue, string[]][] = [
+          ['X1', ['a', 'd']],
+          ['x1', []],
+          [5, ['b']],
+          ['5', []],
+          ['6', ['b']],
+          [6, []],
+          [true, ['b']],
+          [1, []],
+          [{ name: 'A', score: 3 }, ['c']],
+          [{ name: 'A' }, []],
+        ];
+        for (const [value, expected] of cases) {
+          assert.deepEqual(await find(field, 'array-contains', value), expected, String(value));
+        }
+      });
+    }
+
+    it('follows indexed fields through updates and deletes', async () => {
+      await put('users', 'm', { email: 'old@x.com', cardCodeNew: ['A', 'B'], stamps: 1 });
+      await put('users', 'm', { email: 'new@x.com', cardCodeNew: ['B', 'C'], stamps: 2 });
+      assert.deepEqual(await find('email', '==', 'old@x.com'), []);
+      assert.deepEqual(await find('email', '==', 'new@x.com'), ['m']);
+      assert.deepEqual(await find('cardCodeNew', 'array-contains', 'A'), []);
+      assert.deepEqual(await find('cardCodeNew', 'array-contains', 'B'), ['m']);
+      assert.deepEqual(await find('cardCodeNew', 'array-contains', 'C'), ['m']);
+
+      // An unchanged list must stay findable when other fields change.
+      await put('users', 'm', { email: 'new@x.com', cardCodeNew: ['B', 'C'], stamps: 3 });
+      assert.equal(
+        (
+          await storage.query('users', { field: 'cardCodeNew', op: 'array-contains', value: 'C' })
+        )[0].data.stamps,
+        3,
+      );
+
+      await put('users', 'm', { email: 'new@x.com' });
+      assert.deepEqual(await find('cardCodeNew', 'array-contains', 'B'), []);
+
+      await put('users', 'm', { email: 'new@x.com', cardCodeNew: ['D'] });
+      await remove('users', 'm');
+      assert.deepEqual(await find('cardCodeNew', 'array-contains', 'D'), []);
+      assert.deepEqual(await find('email', '==', 'new@x.com'), []);
+    });
+
+    it('returns lists and query results in id order', async () => {
+      for (const id of ['c', 'a', 'b']) {
+        await put('users', id, { email: 'same@x.com', firstName: 'Sam', cardCodeNew: ['K'] });
+      }
+      assert.deepEqual(ids(await storage.list('users')), ['a', 'b', 'c']);
+      assert.deepEqual(await find('email', '==', 'same@x.com'), ['a', 'b', 'c']);
+      assert.deepEqual(await find('firstName', '==', 'Sam'), ['a', 'b', 'c']);
+      assert.deepEqual(await find('cardCodeNew', 'array-contains', 'K'), ['a', 'b', 'c']);
+    });
+
+    it('writes nothing, neither data nor log, when the write body throws', async () => {
+      await put('users', 'keep', { email: 'keep@x.com', cardCodeNew: ['OLD'] });
+      await put('users', 'gone', { email: 'gone@x.com' });
+      const seq = await storage.lastSeq();
+
+      await assert.rejects(
+        storage.write(async (tx) => {
+          await tx.put('users', 'new', { email: 'new@x.com' });
+          await tx.put('users', 'keep', { email: 'changed@x.com', cardCodeNew: ['NEW'] });
+          await tx.delete('users', 'gone');
+          throw new Error('boom');
+        }),
+        /boom/,
+      );
+
+      assert.equal(await storage.get('users', 'new'), null);
+      assert.deepEqual((await storage.get('users', 'keep'))?.data.email, 'keep@x.com');
+      assert.equal((await storage.get('users', 'keep'))?.version, 1);
+      assert.notEqual(await storage.get('users', 'gone'), null);
+      assert.deepEqual(await find('cardCodeNew', 'array-contains', 'OLD'), ['keep']);
+      assert.deepEqual(await find('cardCodeNew', 'array-contains', 'NEW'), []);
+      assert.deepEqual(await find('email', '==', 'changed@x.com'), []);
+      assert.equal(await storage.lastSeq(), seq);
+      assert.deepEqual(await storage.changesSince(seq), []);
+
+      // The failure must not hold up the writers after it.
+      await put('users', 'after', { ok: true });
+      assert.equal(await storage.lastSeq(), seq + 1);
+    });
+
+    it('refuses values that JSON would silently change, and writes nothing', async () => {
+      const bad: unknown[] = [NaN, Infinity, new Date(0), [1, undefined], () => 1, 10n];
+      for (const value of bad) {
+        await assert.rejects(
+          storage.write(async (tx) => {
+            await tx.put('users', 'ok', { fine: 1 });
+            await tx.put('users', 'bad', { nested: { value } } as unknown as JsonData);
+          }),
+          TypeError,
+          String(value),
+        );
+      }
+      assert.deepEqual(await storage.list('users'), []);
+      assert.equal(await storage.lastSeq(), 0);
+    });
+
+    it('returns the committed changes in order, with before and after', async () => {
+      await put('users', 'b', { n: 0 });
+      const seq = await storage.lastSeq();
+      const { result, changes } = await storage.write(async (tx) => {
+        await tx.put('users', 'a', { n: 1 });
+        await tx.put('users', 'a', { n: 2 });
+        await tx.delete('users', 'b');
+        await tx.delete('users', 'missing');
+        return 'done';
+      });
+      assert.equal(result, 'done');
+      const docA = (n: number, version: number) => ({
+        collection: 'users',
+        id: 'a',
+        data: { n },
+        version,
+      });
+      const docB = { collection: 'users', id: 'b', data: { n: 0 }, version: 1 };
+      assert.deepEqual(changes, [
+        { seq: seq + 1, collection: 'users', id: 'a', before: null, after: docA(1, 1) },
+        { seq: seq + 2, collection: 'users', id: 'a', before: docA(1, 1), after: docA(2, 2) },
+        { seq: seq + 3, collection: 'users', id: 'b', before: docB, after: null },
+      ]);
+      assert.deepEqual(
+        await storage.changesSince(seq),
+        changes.map(({ before: _before, ...change }) => change),
+      );
+
+      const empty = await storage.write(async (tx) => tx.get('users', 'a'));
+      assert.deepEqual(empty.changes, []);
+      assert.equal(await storage.lastSeq(), seq + 3);
+    });
+
+    it('pages through the change log in order', async () => {
+      assert.equal(await storage.lastSeq(), 0);
+      for (let n = 1; n <= 5; n++) await put('users', `m${n}`, { n });
+      const all = await storage.changesSince(0);
+      assert.deepEqual(
+        all.map((c) => c.id),
+        ['m1', 'm2', 'm3', 'm4', 'm5'],
+      );
+      const seqs = all.map((c) => c.seq);
+      assert.deepEqual(
+        seqs,
+        [...seqs].sort((x, y) => x - y),
+      );
+      assert.equal(new Set(seqs).size, 5);
+      assert.equal(await storage.lastSeq(), seqs[4]);
+      assert.deepEqual(await storage.changesSince(0, 2), all.slice(0, 2));
+      assert.deepEqual(await storage.changesSince(seqs[1], 2), all.slice(2, 4));
+      assert.deepEqual(await storage.changesSince(seqs[4]), []);
+      assert.deepEqual(await storage.changesSince(0, 0), []);
+    });
+
+    it('never lets a reader see a write that has not committed', async () => {
+      await put('users', 'a', { email: 'old@x.com', cardCodeNew: [] });
+      const seq = await storage.lastSeq();
+      const outside = async () => ({
+        a: (await storage.get('users', 'a'))?.data.email,
+        b: await storage.get('users', 'b'),
+        byEmail: await find('email', '==', 'new@x.com'),
+        byCode: await find('cardCodeNew', 'array-contains', 'N'),
+        listed: ids(await storage.list('users')),
+        lastSeq: await storage.lastSeq(),
+        changes: await storage.changesSince(seq),
+      });
+      const before = await outside();
+
+      let during: typeof before | undefined;
+      await storage.write(async (tx) => {
+        await tx.put('users', 'a', { email: 'new@x.com', cardCodeNew: ['N'] });
+        await tx.put('users', 'b', { email: 'b@x.com' });
+        assert.equal((await tx.get('users', 'a'))?.data.email, 'new@x.com');
+        assert.deepEqual(
+          ids(await tx.query('users', { field: 'cardCodeNew', op: 'array-contains', value: 'N' })),
+          ['a'],
+        );
+        during = await outside();
+      });
+      assert.deepEqual(during, before);
+
+      const after = await outside();
+      assert.equal(after.a, 'new@x.com');
+      assert.deepEqual(after.byCode, ['a']);
+      assert.equal(after.changes.length, 2);
+    });
+
+    it('runs writers one at a time, so parallel increments all land', async () => {
+      await put('counters', 'c', { n: 0 });
+      const events: string[] = [];
+      await Promise.all(
+        Array.from({ length: 5 }, (_, i) =>
+          storage.write(async (tx) => {
+            events.push(`start ${i}`);
+            const n = (await tx.get('counters', 'c'))?.data.n as number;
+            await sleep(5);
+            await tx.put('counters', 'c', { n: n + 1 });
+            events.push(`end ${i}`);
+          }),
+        ),
+      );
+      assert.equal((await storage.get('counters', 'c'))?.data.n, 5);
+      assert.equal((await storage.get('counters', 'c'))?.version, 6);
+      for (let i = 0; i < events.length; i += 2) {
+        assert.equal(events[i].replace('start', 'end'), events[i + 1]);
+      }
+    });
+
+    it('refuses a transaction used after its write has finished', async () => {
+      const { result: tx } = await storage.write(async (tx) => tx);
+      await assert.rejects(tx.put('users', 'late', { a: 1 }), /finished/);
+      assert.equal(await storage.get('users', 'late'), null);
+    });
+
+    it('keeps everything across close and open', async () => {
+      await put('users', 'm', { email: 'm@x.com', cardCodeNew: ['Q'] });
+      await put('users', 'm', { email: 'm@x.com', cardCodeNew: ['Q', 'R'] });
+      const changes = await storage.changesSince(0);
+      await storage.close();
+      await storage.open();
+
+      assert.equal((await storage.get('users', 'm'))?.version, 2);
+      assert.deepEqual(await find('email', '==', 'm@x.com'), ['m']);
+      assert.deepEqual(await find('cardCodeNew', 'array-contains', 'R'), ['m']);
+      assert.deepEqual(await storage.changesSince(0), changes);
+      const { changes: next } = await put('users', 'n', {});
+      assert.ok(next[0].seq > changes[1].seq);
+    });
+  });
+}
