@@ -1,0 +1,166 @@
+// Accounts on the client. The session token lives in the SessionStore under one key, so the
+// signed-in account survives restarts; after every (re)connect the token is offered to the
+// server again, and a token the server refuses is forgotten.
+import type { Auth, SessionStore } from './api';
+import type { Connection } from './connection';
+import { CloudError } from './types';
+import type { Account, Unsubscribe } from './types';
+
+export const SESSION_KEY = 'velloran.session';
+
+type AuthConnection = Pick<Connection, 'request' | 'setResumeHook'>;
+
+interface Kept {
+  token: string;
+  uid: string;
+  email: string;
+}
+
+export function memorySessionStore(): SessionStore {
+  const values = new Map<string, string>();
+  return {
+    get: async (key) => values.get(key) ?? null,
+    set: async (key, value) => void values.set(key, value),
+    remove: async (key) => void values.delete(key),
+  };
+}
+
+function parseKept(text: string | null): Kept | null {
+  if (!text) return null;
+  try {
+    const kept = JSON.parse(text) as Partial<Kept>;
+    if (
+      typeof kept.token === 'string' &&
+      typeof kept.uid === 'string' &&
+      typeof kept.email === 'string'
+    ) {
+      return { token: kept.token, uid: kept.uid, email: kept.email };
+    }
+  } catch {
+    // An unreadable entry is as good as none.
+  }
+  return null;
+}
+
+export function createAuth(
+  connection: AuthConnection,
+  store: SessionStore = memorySessionStore(),
+): Auth {
+  let kept: Kept | null = null;
+  let current: Account | null = null;
+  let loaded: Promise<void> | null = null;
+  const listeners = new Set<(account: Account | null) => void>();
+
+  function setCurrent(account: Account | null): void {
+    const changed =
+      (current === null) !== (account === null) ||
+      (current !== null && account !== null && current.uid !== account.uid);
+    current = account;
+    if (!changed) return;
+    for (const listener of [...listeners]) {
+      try {
+        listener(account);
+      } catch {
+        // One listener's failure must not keep the others from hearing of the change.
+      }
+    }
+  }
+
+  async function keep(next: Kept | null): Promise<void> {
+    kept = next;
+    if (next) await store.set(SESSION_KEY, JSON.stringify(next));
+    else await store.remove(SESSION_KEY);
+    setCurrent(next ? { uid: next.uid, email: next.email } : null);
+  }
+
+  /** Offers the kept token to the server; forgets it when refused. */
+  async function resume(): Promise<void> {
+    const offered = kept;
+    if (!offered) return;
+    let account: Account | null;
+    try {
+      account = await connection.request<Account | null>('auth.resume', { token: offered.token });
+    } catch (error) {
+      // Unreachable: keep the token and try again on the next connect.
+      if (error instanceof CloudError && error.code === 'unavailable') return;
+      throw error;
+    }
+    // A sign-in or sign-out while the answer was on its way has the last word.
+    if (kept !== offered) return;
+    await keep(account ? { ...offered, uid: account.uid, email: account.email } : null);
+  }
+
+  function load(): Promise<void> {
+    loaded ??= (async () => {
+      try {
+        kept = parseKept(await store.get(SESSION_KEY));
+      } catch {
+        kept = null;
+      }
+      if (kept) setCurrent({ uid: kept.uid, email: kept.email });
+    })();
+    return loaded;
+  }
+
+  connection.setResumeHook(async () => {
+    await load();
+    await resume();
+  });
+
+  return {
+    get currentUser() {
+      return current;
+    },
+
+    async ready() {
+      await load();
+      await resume().catch(() => undefined);
+      return current;
+    },
+
+    onChange(listener): Unsubscribe {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+
+    async createAccount(email, password) {
+      const { uid } = await connection.request<{ uid: string }>('auth.createAccount', {
+        email,
+        password,
+      });
+      return uid;
+    },
+
+    async signIn(email, password) {
+      await load();
+      const result = await connection.request<Kept>('auth.signIn', { email, password });
+      await keep({ token: result.token, uid: result.uid, email: result.email });
+      return { uid: result.uid, email: result.email };
+    },
+
+    async signOut() {
+      await load();
+      const token = kept?.token;
+      // Signed out here whatever the server says; it revokes the token when it hears of it.
+      await keep(null);
+      if (token) await connection.request('auth.signOut', { token });
+    },
+
+    async sendPasswordReset(email) {
+      await connection.request('auth.sendPasswordReset', { email });
+    },
+
+    async deleteCurrentAccount() {
+      await load();
+      if (!kept) throw new CloudError('auth/no-current-user', 'Nobody is signed in.');
+      await connection.request('auth.deleteAccount', null);
+      await keep(null);
+    },
+
+    async reauthenticate(email, password) {
+      await load();
+      if (!kept) throw new CloudError('auth/no-current-user', 'Nobody is signed in.');
+      await connection.request('auth.reauthenticate', { email, password });
+    },
+  };
+}

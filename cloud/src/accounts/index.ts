@@ -1,0 +1,57 @@
+// The accounts service: e-mail and password accounts, sessions and password reset.
+import type { FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
+import { serveProductImages } from '../deployment.js';
+import type { Settings } from '../settings.js';
+import type { Storage } from '../storage/types.js';
+import type { OpTable, Session } from '../transport/ops.js';
+import { registerResetPages } from './http.js';
+import { createMailer } from './mail.js';
+import type { Mailer } from './mail.js';
+import { accountOps } from './ops.js';
+import { AccountService } from './service.js';
+
+export interface AccountsDeps {
+  storage: Storage;
+  settings: Settings;
+  logger: Logger;
+  /** Replaces the clock (tests). */
+  now?: () => number;
+  /** Replaces the mailer made from the settings (tests). */
+  mailer?: Mailer;
+}
+
+export interface Accounts {
+  ops: OpTable;
+  validateSession(token: string): Promise<Session | null>;
+  /** The reset page and the pictures of the sample catalogue. */
+  registerHttp(app: FastifyInstance): Promise<void>;
+  close(): void;
+}
+
+export function createAccounts(deps: AccountsDeps): Accounts {
+  const { storage, settings, logger } = deps;
+  const mailer =
+    deps.mailer ??
+    createMailer(
+      { smtp: settings.smtp, mailFrom: settings.mailFrom, dataDir: settings.dataDir },
+      logger,
+    );
+  const service = new AccountService({
+    storage,
+    mailer,
+    logger,
+    publicUrl: settings.publicUrl,
+    recentLoginMs: settings.recentLoginMs,
+    now: deps.now,
+  });
+  return {
+    ops: accountOps(service),
+    validateSession: (token) => service.validateSession(token),
+    registerHttp: async (app) => {
+      await registerResetPages(app, service);
+      await serveProductImages(app);
+    },
+    close: () => mailer.close(),
+  };
+}

@@ -1,0 +1,78 @@
+// The accounts' operations as the transport calls them: payload in, result out, the
+// session bound to the connection on sign-in and unbound on sign-out and deletion.
+import { z } from 'zod';
+import type { OpContext, OpTable, Session } from '../transport/ops.js';
+import { badRequest, noCurrentUser } from './errors.js';
+import type { AccountService } from './service.js';
+
+const credential = z.object({ email: z.string(), password: z.string() });
+const emailOnly = z.object({ email: z.string() });
+const tokenOnly = z.object({ token: z.string() });
+const signOutPayload = z.object({ token: z.string().optional() }).nullish();
+
+function parse<T>(schema: z.ZodType<T>, payload: unknown, expected: string): T {
+  const parsed = schema.safeParse(payload);
+  if (!parsed.success) throw badRequest(`Expected ${expected}.`);
+  return parsed.data;
+}
+
+async function signedIn(ctx: OpContext): Promise<Session> {
+  const session = await ctx.session();
+  if (!session) throw noCurrentUser();
+  return session;
+}
+
+export function accountOps(service: AccountService): OpTable {
+  return {
+    'auth.createAccount': async (payload) => {
+      const { email, password } = parse(credential, payload, 'an email address and a password');
+      return { uid: await service.createAccount(email, password) };
+    },
+
+    'auth.signIn': async (payload, ctx) => {
+      const { email, password } = parse(credential, payload, 'an email address and a password');
+      const session = await service.signIn(email, password, ctx.remoteAddress);
+      ctx.bindSession(session);
+      return { token: session.token, uid: session.uid, email: session.email };
+    },
+
+    'auth.resume': async (payload, ctx) => {
+      const { token } = parse(tokenOnly, payload, 'a session token');
+      const session = await service.validateSession(token);
+      ctx.bindSession(session);
+      return session ? { uid: session.uid, email: session.email } : null;
+    },
+
+    // The client may name its token as well: a sign-out queued while the socket was down
+    // reaches a connection that never resumed that session.
+    'auth.signOut': async (payload, ctx) => {
+      const named = signOutPayload.safeParse(payload);
+      const sessions = [
+        await ctx.session(),
+        named.success && named.data?.token ? await service.validateSession(named.data.token) : null,
+      ];
+      ctx.bindSession(null);
+      for (const session of sessions) if (session) await service.signOut(session);
+      return null;
+    },
+
+    'auth.sendPasswordReset': async (payload) => {
+      const { email } = parse(emailOnly, payload, 'an email address');
+      await service.sendPasswordReset(email);
+      return null;
+    },
+
+    'auth.deleteAccount': async (_payload, ctx) => {
+      await service.deleteAccount(await signedIn(ctx));
+      ctx.bindSession(null);
+      return null;
+    },
+
+    'auth.reauthenticate': async (payload, ctx) => {
+      const { email, password } = parse(credential, payload, 'an email address and a password');
+      const session = await signedIn(ctx);
+      ctx.bindSession(await service.reauthenticate(session, email, password, ctx.remoteAddress));
+      return null;
+    },
+  };
+}

@@ -1,0 +1,269 @@
+// The account operations, kept in three internal collections:
+//   _accounts     id = uid;               { email, passwordHash, createdAt }
+//   _sessions     id = sha256(token);     { uid, email, signedInAt }
+//   _resetTokens  id = sha256(token);     { uid, expiresAt }
+// Tokens themselves are only ever held by the member; the database keeps their hashes.
+import type { Logger } from 'pino';
+import type { JsonData, Storage, StorageTx } from '../storage/types.js';
+import type { Session } from '../transport/ops.js';
+import { normaliseEmail } from './email.js';
+import {
+  emailInUse,
+  expiredActionCode,
+  invalidCredential,
+  noCurrentUser,
+  passwordTooLong,
+  requiresRecentLogin,
+  tooManyRequests,
+  weakPassword,
+} from './errors.js';
+import type { Mailer } from './mail.js';
+import {
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  verifyPassword,
+} from './passwords.js';
+import { newToken, newUid, tokenId } from './secrets.js';
+import { FailureThrottle, perAddressPolicy, perEmailPolicy } from './throttle.js';
+
+export const ACCOUNTS = '_accounts';
+export const SESSIONS = '_sessions';
+export const RESET_TOKENS = '_resetTokens';
+
+export const RESET_LINK_LIFETIME_MS = 60 * 60_000;
+const MAX_TOKEN_LENGTH = 200;
+
+export interface AccountServiceOptions {
+  storage: Storage;
+  mailer: Mailer;
+  logger: Logger;
+  /** Base address of the reset page, without a trailing slash. */
+  publicUrl: string;
+  /** How long a sign-in counts as recent enough to delete the account. */
+  recentLoginMs: number;
+  now?: () => number;
+}
+
+interface AccountDoc {
+  uid: string;
+  email: string;
+  passwordHash: string;
+}
+
+export class AccountService {
+  private readonly storage: Storage;
+  private readonly now: () => number;
+  private readonly byEmail: FailureThrottle;
+  private readonly byAddress: FailureThrottle;
+
+  constructor(private readonly options: AccountServiceOptions) {
+    this.storage = options.storage;
+    this.now = options.now ?? Date.now;
+    this.byEmail = new FailureThrottle(perEmailPolicy, this.now);
+    this.byAddress = new FailureThrottle(perAddressPolicy, this.now);
+  }
+
+  /** Creates the account and returns its uid. Does not sign in. */
+  async createAccount(rawEmail: string, password: string): Promise<string> {
+    const email = normaliseEmail(rawEmail);
+    checkNewPassword(password);
+    const passwordHash = await hashPassword(password);
+    const uid = newUid();
+    // The check and the insert share one transaction, so two racing sign-ups cannot both win.
+    await this.storage.write(async (tx) => {
+      if ((await findAccount(tx, email)) !== null) throw emailInUse();
+      await tx.put(ACCOUNTS, uid, { email, passwordHash, createdAt: this.now() });
+    });
+    this.options.logger.info({ uid }, 'Account created');
+    return uid;
+  }
+
+  async signIn(rawEmail: string, password: string, remoteAddress: string): Promise<Session> {
+    const email = normaliseEmail(rawEmail);
+    const account = await this.checkPassword(email, password, remoteAddress);
+    const token = newToken();
+    const signedInAt = this.now();
+    const { result: created } = await this.storage.write(async (tx) => {
+      // Deleted while the password was being checked: no session for a missing account.
+      if (!(await tx.get(ACCOUNTS, account.uid))) return false;
+      await tx.put(SESSIONS, tokenId(token), { uid: account.uid, email, signedInAt });
+      return true;
+    });
+    if (!created) throw invalidCredential();
+    return { token, uid: account.uid, email, signedInAt };
+  }
+
+  /** The live session of this token, or null when it is unknown or revoked. */
+  async validateSession(token: string): Promise<Session | null> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
+      return null;
+    }
+    const doc = await this.storage.get(SESSIONS, tokenId(token));
+    if (!doc) return null;
+    return {
+      token,
+      uid: String(doc.data.uid),
+      email: String(doc.data.email),
+      signedInAt: Number(doc.data.signedInAt),
+    };
+  }
+
+  async signOut(session: Session): Promise<void> {
+    await this.storage.write((tx) => tx.delete(SESSIONS, tokenId(session.token)));
+  }
+
+  /** Deletes the account and every session and reset link it has. */
+  async deleteAccount(session: Session): Promise<void> {
+    const { result } = await this.storage.write(async (tx) => {
+      const current = await tx.get(SESSIONS, tokenId(session.token));
+      if (!current) return 'signed-out' as const;
+      if (this.now() - Number(current.data.signedInAt) > this.options.recentLoginMs) {
+        return 'stale' as const;
+      }
+      await tx.delete(ACCOUNTS, session.uid);
+      await revokeAll(tx, session.uid);
+      return 'deleted' as const;
+    });
+    if (result === 'signed-out') throw noCurrentUser();
+    if (result === 'stale') throw requiresRecentLogin();
+    this.options.logger.info({ uid: session.uid }, 'Account deleted');
+  }
+
+  /** Checks the credential against the signed-in account and renews the sign-in time. */
+  async reauthenticate(
+    session: Session,
+    rawEmail: string,
+    password: string,
+    remoteAddress: string,
+  ): Promise<Session> {
+    const email = normaliseEmail(rawEmail);
+    const account = await this.checkPassword(email, password, remoteAddress, session.uid);
+    const signedInAt = this.now();
+    const { result: renewed } = await this.storage.write(async (tx) => {
+      const id = tokenId(session.token);
+      if (!(await tx.get(SESSIONS, id))) return false;
+      await tx.put(SESSIONS, id, { uid: account.uid, email: account.email, signedInAt });
+      return true;
+    });
+    if (!renewed) throw noCurrentUser();
+    return { ...session, signedInAt };
+  }
+
+  /**
+   * Mails a one-time link to the reset page. An unknown address succeeds all the same, so
+   * the answer never tells who has an account.
+   */
+  async sendPasswordReset(rawEmail: string): Promise<void> {
+    const email = normaliseEmail(rawEmail);
+    const [account] = await this.storage.query(ACCOUNTS, {
+      field: 'email',
+      op: '==',
+      value: email,
+    });
+    if (!account) {
+      this.options.logger.info('Password reset asked for an address without an account');
+      return;
+    }
+    const token = newToken();
+    const now = this.now();
+    await this.storage.write(async (tx) => {
+      // Links of this account that have run out are of no further use.
+      const links = await tx.query(RESET_TOKENS, { field: 'uid', op: '==', value: account.id });
+      for (const link of links) {
+        if (Number(link.data.expiresAt) <= now) await tx.delete(RESET_TOKENS, link.id);
+      }
+      await tx.put(RESET_TOKENS, tokenId(token), {
+        uid: account.id,
+        expiresAt: now + RESET_LINK_LIFETIME_MS,
+      });
+    });
+    const base = this.options.publicUrl.replace(/\/+$/, '');
+    const link = `${base}/reset?token=${encodeURIComponent(token)}`;
+    await this.options.mailer.sendPasswordReset(email, link);
+  }
+
+  /** Whether the reset page may offer its form for this token. */
+  async resetTokenValid(token: string): Promise<boolean> {
+    return (await this.liveResetToken(token)) !== null;
+  }
+
+  /** Sets the new password, spends the link and signs the account out everywhere. */
+  async resetPassword(token: string, password: string): Promise<void> {
+    checkNewPassword(password);
+    if ((await this.liveResetToken(token)) === null) throw expiredActionCode();
+    const passwordHash = await hashPassword(password);
+    const { result: email } = await this.storage.write(async (tx) => {
+      const link = await tx.get(RESET_TOKENS, tokenId(token));
+      if (!link || Number(link.data.expiresAt) <= this.now()) return null;
+      const uid = String(link.data.uid);
+      const account = await tx.get(ACCOUNTS, uid);
+      if (!account) return null;
+      await tx.put(ACCOUNTS, uid, { ...account.data, passwordHash });
+      await revokeAll(tx, uid);
+      return String(account.data.email);
+    });
+    if (email === null) throw expiredActionCode();
+    // A member locked out by failed guesses gets back in with the new password.
+    this.byEmail.succeed(email);
+    this.options.logger.info('Password reset completed');
+  }
+
+  private async liveResetToken(token: string): Promise<JsonData | null> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
+      return null;
+    }
+    const doc = await this.storage.get(RESET_TOKENS, tokenId(token));
+    if (!doc || Number(doc.data.expiresAt) <= this.now()) return null;
+    return doc.data;
+  }
+
+  /**
+   * The account whose password this is, under the throttle. Wrong password and unknown
+   * address fail alike, in about the same time. `uid` narrows the check to one account.
+   */
+  private async checkPassword(
+    email: string,
+    password: string,
+    remoteAddress: string,
+    uid?: string,
+  ): Promise<AccountDoc> {
+    const emailKey = email;
+    const addressKey = remoteAddress || 'unknown';
+    const wait = Math.max(this.byEmail.waitFor(emailKey), this.byAddress.waitFor(addressKey));
+    if (wait > 0) throw tooManyRequests(wait);
+
+    const found = await this.storage.query(ACCOUNTS, { field: 'email', op: '==', value: email });
+    const doc = found.find((d) => uid === undefined || d.id === uid) ?? null;
+    const stored = doc ? String(doc.data.passwordHash) : null;
+    const ok =
+      typeof password === 'string' &&
+      password.length <= MAX_PASSWORD_LENGTH &&
+      (await verifyPassword(stored, password));
+    if (!ok || !doc) {
+      this.byEmail.fail(emailKey);
+      this.byAddress.fail(addressKey);
+      throw invalidCredential();
+    }
+    this.byEmail.succeed(emailKey);
+    return { uid: doc.id, email, passwordHash: String(doc.data.passwordHash) };
+  }
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+  if (password.length > MAX_PASSWORD_LENGTH) throw passwordTooLong();
+}
+
+async function findAccount(tx: StorageTx, email: string): Promise<string | null> {
+  const [doc] = await tx.query(ACCOUNTS, { field: 'email', op: '==', value: email });
+  return doc?.id ?? null;
+}
+
+async function revokeAll(tx: StorageTx, uid: string): Promise<void> {
+  for (const collection of [SESSIONS, RESET_TOKENS]) {
+    for (const doc of await tx.query(collection, { field: 'uid', op: '==', value: uid })) {
+      await tx.delete(collection, doc.id);
+    }
+  }
+}
