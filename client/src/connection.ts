@@ -1,0 +1,329 @@
+// One reconnecting WebSocket per client. Requests are matched to answers by id and wait in a
+// queue while the socket is down; after every (re)connect the resume hook runs first (auth
+// re-sends its token), then the queue is sent, then every live query is subscribed again so
+// its subscriber receives the current matches. A heartbeat of app-level pings finds sockets
+// that died without a close, whatever data is flowing.
+import { CloudError } from './types';
+import type { DeliveryFrame, RequestFrame, ResponseFrame, WireDoc } from './protocol';
+
+/** The part of the WebSocket interface shared by browsers, React Native and `ws`. */
+export interface WebSocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  terminate?: () => void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface ConnectionTuning {
+  /** Time between app-level pings (default 10 s). */
+  heartbeatIntervalMs?: number;
+  /** A ping unanswered this long drops the socket (default 5 s). */
+  heartbeatTimeoutMs?: number;
+  /** First reconnect delay; doubles per failed attempt up to the maximum (default 250 ms). */
+  backoffBaseMs?: number;
+  backoffMaxMs?: number;
+}
+
+export type ConnectionStatus = 'connecting' | 'connected' | 'closed';
+
+interface Pending {
+  id: number;
+  op: string;
+  payload: unknown;
+  resolve(result: unknown): void;
+  reject(error: CloudError): void;
+}
+
+interface LiveQuery {
+  payload: unknown;
+  onDocs(docs: WireDoc[]): void;
+  onError(error: CloudError): void;
+  serverSub: string | null;
+}
+
+// Reads may be sent again after a drop; a write whose answer was lost must not be repeated.
+const RESENDABLE = new Set(['docs.get', 'docs.query', 'docs.list', 'docs.usernameAvailable']);
+
+const lost = () => new CloudError('unavailable', 'The connection to the cloud was lost.');
+const closedError = () => new CloudError('unavailable', 'The cloud client has been closed.');
+
+export function socketUrl(baseUrl: string): string {
+  const url = baseUrl.replace(/\/+$/, '');
+  const ws = url.replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`);
+  return `${ws}/ws`;
+}
+
+export class Connection {
+  private socket: WebSocketLike | null = null;
+  private state: 'connecting' | 'resuming' | 'ready' | 'closed' = 'connecting';
+  private nextId = 1;
+  private readonly inFlight = new Map<number, Pending>();
+  private queue: Pending[] = [];
+  private readonly live = new Map<number, LiveQuery>();
+  private readonly liveByServerSub = new Map<string, LiveQuery>();
+  private nextLiveId = 1;
+  private resumeHook: (() => Promise<void>) | null = null;
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private pongTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
+  private readonly tuning: Required<ConnectionTuning>;
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketImpl: WebSocketConstructor,
+    tuning: ConnectionTuning = {},
+  ) {
+    this.tuning = {
+      heartbeatIntervalMs: tuning.heartbeatIntervalMs ?? 10_000,
+      heartbeatTimeoutMs: tuning.heartbeatTimeoutMs ?? 5_000,
+      backoffBaseMs: tuning.backoffBaseMs ?? 250,
+      backoffMaxMs: tuning.backoffMaxMs ?? 10_000,
+    };
+    this.open();
+  }
+
+  /** Sends one request; rejects with CloudError. */
+  request<T>(op: string, payload: unknown): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.state === 'closed') return reject(closedError());
+      const pending: Pending = {
+        id: this.nextId++,
+        op,
+        payload,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+      };
+      // While the resume hook runs, its own requests must go out at once.
+      if (this.state === 'ready' || this.state === 'resuming') this.send(pending);
+      else this.queue.push(pending);
+    });
+  }
+
+  /** Runs after every (re)connect, before queued requests and re-subscriptions are sent. */
+  setResumeHook(hook: () => Promise<void>): void {
+    this.resumeHook = hook;
+  }
+
+  /** A live query that survives reconnects. */
+  subscribe(
+    payload: unknown,
+    onDocs: (docs: WireDoc[]) => void,
+    onError: (error: CloudError) => void,
+  ): () => void {
+    const key = this.nextLiveId++;
+    const query: LiveQuery = { payload, onDocs, onError, serverSub: null };
+    this.live.set(key, query);
+    if (this.state === 'ready') this.startLive(key, query);
+    return () => {
+      if (!this.live.delete(key)) return;
+      if (query.serverSub !== null) {
+        this.liveByServerSub.delete(query.serverSub);
+        this.request('docs.unsubscribe', { sub: query.serverSub }).catch(() => undefined);
+      }
+    };
+  }
+
+  onStatus(listener: (status: ConnectionStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  get connected(): boolean {
+    return this.state === 'ready';
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.dropSocket();
+    for (const p of [...this.inFlight.values(), ...this.queue]) p.reject(closedError());
+    this.inFlight.clear();
+    this.queue = [];
+    this.live.clear();
+    this.liveByServerSub.clear();
+    this.emit('closed');
+  }
+
+  private open(): void {
+    this.state = 'connecting';
+    this.emit('connecting');
+    let socket: WebSocketLike;
+    try {
+      socket = new this.WebSocketImpl(socketUrl(this.url));
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => void this.onOpen(socket);
+    socket.onmessage = (event) => this.onMessage(event.data);
+    socket.onclose = () => this.onDrop(socket);
+    socket.onerror = () => this.onDrop(socket);
+  }
+
+  private async onOpen(socket: WebSocketLike): Promise<void> {
+    if (socket !== this.socket) return;
+    this.attempts = 0;
+    this.state = 'resuming';
+    this.startHeartbeat();
+    if (this.resumeHook) {
+      try {
+        await this.resumeHook();
+      } catch {
+        // A failed resume leaves the client signed out; documents still work.
+      }
+    }
+    if (socket !== this.socket || this.state !== 'resuming') return;
+    this.state = 'ready';
+    const queued = this.queue;
+    this.queue = [];
+    for (const p of queued) this.send(p);
+    for (const [key, query] of this.live) this.startLive(key, query);
+    this.emit('connected');
+  }
+
+  private startLive(key: number, query: LiveQuery): void {
+    this.request<{ sub: string }>('docs.subscribe', query.payload).then(
+      ({ sub }) => {
+        if (this.live.get(key) !== query) {
+          this.request('docs.unsubscribe', { sub }).catch(() => undefined);
+          return;
+        }
+        query.serverSub = sub;
+        this.liveByServerSub.set(sub, query);
+      },
+      (error: CloudError) => {
+        // A lost connection re-subscribes on the next connect; anything else ends it.
+        if (error.code === 'unavailable' || this.live.get(key) !== query) return;
+        this.live.delete(key);
+        query.onError(error);
+      },
+    );
+  }
+
+  private send(pending: Pending): void {
+    this.inFlight.set(pending.id, pending);
+    const frame: RequestFrame = { id: pending.id, op: pending.op, payload: pending.payload };
+    try {
+      this.socket?.send(JSON.stringify(frame));
+    } catch {
+      if (this.socket) this.onDrop(this.socket);
+    }
+  }
+
+  private onMessage(data: unknown): void {
+    let frame: ResponseFrame | DeliveryFrame;
+    try {
+      frame = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    if ('sub' in frame) {
+      const query = this.liveByServerSub.get(frame.sub);
+      if (!query) return;
+      if ('docs' in frame) {
+        query.onDocs(frame.docs);
+      } else {
+        this.liveByServerSub.delete(frame.sub);
+        for (const [key, q] of this.live) if (q === query) this.live.delete(key);
+        query.onError(new CloudError(frame.error.code, frame.error.message));
+      }
+      return;
+    }
+    if (typeof frame.id !== 'number') return;
+    const pending = this.inFlight.get(frame.id);
+    if (!pending) return;
+    this.inFlight.delete(frame.id);
+    if (frame.ok) pending.resolve(frame.result);
+    else pending.reject(new CloudError(frame.error.code, frame.error.message));
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = setInterval(() => {
+      if (this.pongTimer) return;
+      const socket = this.socket;
+      this.pongTimer = setTimeout(() => {
+        this.pongTimer = null;
+        if (socket && socket === this.socket) this.onDrop(socket);
+      }, this.tuning.heartbeatTimeoutMs);
+      const ping: Pending = {
+        id: this.nextId++,
+        op: 'ping',
+        payload: null,
+        resolve: () => {
+          if (this.pongTimer) clearTimeout(this.pongTimer);
+          this.pongTimer = null;
+        },
+        reject: () => undefined,
+      };
+      this.send(ping);
+    }, this.tuning.heartbeatIntervalMs);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    if (this.pongTimer) clearTimeout(this.pongTimer);
+    this.heartbeatTimer = null;
+    this.pongTimer = null;
+  }
+
+  private onDrop(socket: WebSocketLike): void {
+    if (socket !== this.socket) return;
+    this.dropSocket();
+    const resend: Pending[] = [];
+    for (const p of this.inFlight.values()) {
+      if (RESENDABLE.has(p.op) || p.op === 'docs.subscribe') resend.push(p);
+      else p.reject(lost());
+    }
+    this.inFlight.clear();
+    // Subscribe requests are re-made from the live list, so their old promises just fail.
+    for (const p of resend) if (p.op === 'docs.subscribe') p.reject(lost());
+    this.queue = [...resend.filter((p) => p.op !== 'docs.subscribe'), ...this.queue];
+    for (const query of this.live.values()) query.serverSub = null;
+    this.liveByServerSub.clear();
+    if (this.state !== 'closed') this.scheduleReconnect();
+  }
+
+  private dropSocket(): void {
+    this.stopHeartbeat();
+    const socket = this.socket;
+    this.socket = null;
+    if (!socket) return;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    socket.onerror = () => undefined;
+    try {
+      if (socket.terminate) socket.terminate();
+      else socket.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  private scheduleReconnect(): void {
+    this.state = 'connecting';
+    this.emit('connecting');
+    const { backoffBaseMs, backoffMaxMs } = this.tuning;
+    const ceiling = Math.min(backoffMaxMs, backoffBaseMs * 2 ** this.attempts);
+    this.attempts += 1;
+    // Jitter keeps a crowd of phones from reconnecting in step after a restart.
+    const delay = ceiling / 2 + Math.random() * (ceiling / 2);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.state !== 'closed') this.open();
+    }, delay);
+  }
+
+  private emit(status: ConnectionStatus): void {
+    for (const listener of this.statusListeners) listener(status);
+  }
+}

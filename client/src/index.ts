@@ -1,0 +1,38 @@
+// The client module: the one way the app and the tests talk to the cloud.
+import type { CloudClient, CloudClientOptions } from './api';
+import { createAuth } from './auth';
+import { Connection } from './connection';
+import type { ConnectionTuning, WebSocketConstructor } from './connection';
+import { createDocuments } from './documents';
+import { CloudError } from './types';
+
+export * from './types';
+export * from './api';
+export { deploymentDefaults } from './deployment';
+export { Connection, socketUrl } from './connection';
+export type { ConnectionStatus, ConnectionTuning, WebSocketConstructor } from './connection';
+export { decodeData, decodeValue, encodeData, encodeUpdate, encodeValue } from './codec';
+export type { WireData, WireValue } from './codec';
+export type * from './protocol';
+
+export interface CloudClientInternals extends CloudClient {
+  /** The underlying connection, for tests and for status displays. */
+  readonly connection: Connection;
+}
+
+export function createCloudClient(
+  options: CloudClientOptions & { tuning?: ConnectionTuning },
+): CloudClientInternals {
+  const WebSocketImpl = (options.WebSocket ??
+    (globalThis as { WebSocket?: unknown }).WebSocket) as WebSocketConstructor | undefined;
+  if (!WebSocketImpl) {
+    throw new CloudError(
+      'internal',
+      'No WebSocket implementation: pass one as the WebSocket option.',
+    );
+  }
+  const connection = new Connection(options.url, WebSocketImpl, options.tuning);
+  const docs = createDocuments(connection);
+  const auth = createAuth(connection, options.sessionStore);
+  return { docs, auth, connection, close: () => connection.close() };
+}

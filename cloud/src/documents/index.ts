@@ -1,0 +1,41 @@
+// The documents service: wraps storage so every write, by any module, keeps the user-name
+// claims and feeds the live queries, and offers the docs.* ops.
+import type { Logger } from 'pino';
+import type { RuleContext } from '../rules/types.js';
+import type { Storage } from '../storage/types.js';
+import type { ConnectionOpHandler } from '../transport/ops.js';
+import type { CallerCache } from './callers.js';
+import { LiveQueries, observeCommits } from './live.js';
+import { documentOps } from './ops.js';
+import { DocumentService } from './service.js';
+import type { RulesModule } from './service.js';
+import { withUsernameClaims } from './usernames.js';
+
+export interface Documents {
+  /** The storage every other module must write through. */
+  storage: Storage;
+  ops: Record<string, ConnectionOpHandler>;
+  live: LiveQueries;
+}
+
+export function createDocuments(deps: {
+  storage: Storage;
+  rules: RulesModule;
+  ruleSettings: RuleContext['settings'];
+  logger: Logger;
+}): Documents {
+  const callerCaches = new Set<CallerCache>();
+  let live: LiveQueries | null = null;
+  const storage = observeCommits(
+    withUsernameClaims(deps.storage),
+    (changes) => {
+      // Callers first, so the deliveries that follow see a lowered role.
+      for (const cache of callerCaches) cache.noteChanges(changes);
+      live?.publish(changes);
+    },
+    deps.logger,
+  );
+  live = new LiveQueries(storage, deps.logger);
+  const service = new DocumentService(storage, deps.rules, deps.ruleSettings);
+  return { storage, live, ops: documentOps(service, live, callerCaches, deps.logger) };
+}

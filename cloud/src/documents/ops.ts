@@ -1,0 +1,215 @@
+// The document ops as the transport calls them: payload shapes checked with zod, names and
+// values with the validators, then the service.
+import { CloudError } from '@velloran/client';
+import type { Logger } from 'pino';
+import { z } from 'zod';
+import type { StoredCondition } from '../storage/types.js';
+import { toWireError } from '../transport/errors.js';
+import type { ConnectionContext, ConnectionOpHandler } from '../transport/ops.js';
+import { CallerCache } from './callers.js';
+import type { LiveHandle, LiveQueries, Snapshot } from './live.js';
+import type { DocumentService, Reads, Write } from './service.js';
+import { MAX_TRANSACTION_WRITES } from './service.js';
+import { parseUpdate } from './transforms.js';
+import { usernameKey } from './usernames.js';
+import { checkCollection, checkCondition, checkData, checkId, invalid } from './validate.js';
+
+const MAX_SUBSCRIPTIONS = 1000;
+
+const target = z.object({ collection: z.unknown(), id: z.unknown() });
+const withData = target.extend({ data: z.unknown() });
+const queryShape = z.object({ collection: z.unknown(), condition: z.unknown() });
+const writeShape = z.discriminatedUnion('kind', [
+  withData.extend({ kind: z.literal('update') }),
+  withData.extend({ kind: z.literal('set'), merge: z.boolean().optional() }),
+  target.extend({ kind: z.literal('remove') }),
+]);
+const commitShape = z.object({
+  reads: z.object({
+    docs: z.array(target.extend({ version: z.number().int().positive().nullable() })),
+    queries: z.array(
+      queryShape.extend({
+        results: z.array(z.object({ id: z.string(), version: z.number().int().positive() })),
+      }),
+    ),
+  }),
+  writes: z.array(writeShape).max(MAX_TRANSACTION_WRITES),
+});
+
+function parse<T>(schema: z.ZodType<T>, payload: unknown, op: string): T {
+  const parsed = schema.safeParse(payload);
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0];
+  const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+  throw invalid(`Bad ${op} request${where}: ${issue?.message ?? 'unexpected shape'}.`);
+}
+
+function toWrite(w: z.infer<typeof writeShape>): Write {
+  const collection = checkCollection(w.collection);
+  const id = checkId(w.id);
+  if (w.kind === 'remove') return { kind: 'remove', collection, id };
+  const update = parseUpdate(w.data);
+  return w.kind === 'update'
+    ? { kind: 'update', collection, id, update }
+    : { kind: 'set', collection, id, update, merge: w.merge === true };
+}
+
+const wireDoc = (d: { id: string; data: unknown; version: number }) => ({
+  id: d.id,
+  data: d.data,
+  version: d.version,
+});
+
+interface ConnectionDocs {
+  callers: CallerCache;
+  subs: Map<string, LiveHandle>;
+  nextSub: number;
+}
+
+export function documentOps(
+  service: DocumentService,
+  live: LiveQueries,
+  callerCaches: Set<CallerCache>,
+  logger: Logger,
+): Record<string, ConnectionOpHandler> {
+  const key = Symbol('documents');
+  const state = (ctx: ConnectionContext): ConnectionDocs =>
+    ctx.local(key, () => {
+      const callers = new CallerCache(ctx, (session) => service.resolveCaller(session));
+      const docs: ConnectionDocs = { callers, subs: new Map(), nextSub: 1 };
+      callerCaches.add(callers);
+      ctx.onClose(() => {
+        callerCaches.delete(callers);
+        for (const handle of docs.subs.values()) handle.stop();
+        docs.subs.clear();
+      });
+      return docs;
+    });
+  const caller = async (ctx: ConnectionContext) => (await state(ctx).callers.forRequest()).caller;
+  const session = async (ctx: ConnectionContext) => (await state(ctx).callers.forRequest()).session;
+
+  function subscribe(ctx: ConnectionContext, collection: string, condition: StoredCondition) {
+    const docs = state(ctx);
+    const sub = `s${docs.nextSub++}`;
+    const end = (error: unknown) => {
+      const handle = docs.subs.get(sub);
+      if (!handle) return;
+      handle.stop();
+      docs.subs.delete(sub);
+      ctx.push(JSON.stringify({ sub, error: toWireError(error, logger) }));
+    };
+    const handle = live.add(collection, condition, {
+      async deliver(snapshot: Snapshot) {
+        const who = await docs.callers.forDelivery();
+        try {
+          await service.checkQuery(who, collection, condition);
+        } catch (error) {
+          end(error);
+          return;
+        }
+        const seen = await service.visibility(who, collection, snapshot.docs);
+        const list = seen.every(Boolean)
+          ? snapshot.allJson()
+          : `[${snapshot.docs
+              .map((_d, i) => (seen[i] ? snapshot.json(i) : null))
+              .filter((text) => text !== null)
+              .join(',')}]`;
+        if (docs.subs.has(sub)) ctx.push(`{"sub":${JSON.stringify(sub)},"docs":${list}}`);
+      },
+      fail: end,
+    });
+    docs.subs.set(sub, handle);
+    return { sub, handle };
+  }
+
+  return {
+    'docs.get': async (payload, ctx) => {
+      const p = parse(target, payload, 'get');
+      const doc = await service.get(await caller(ctx), checkCollection(p.collection), checkId(p.id));
+      return { doc: doc ? wireDoc(doc) : null };
+    },
+
+    'docs.query': async (payload, ctx) => {
+      const p = parse(queryShape, payload, 'query');
+      const collection = checkCollection(p.collection);
+      const docs = await service.query(await caller(ctx), collection, checkCondition(p.condition));
+      return { docs: docs.map(wireDoc) };
+    },
+
+    'docs.list': async (payload, ctx) => {
+      const p = parse(z.object({ collection: z.unknown() }), payload, 'list');
+      const docs = await service.list(await caller(ctx), checkCollection(p.collection));
+      return { docs: docs.map(wireDoc) };
+    },
+
+    'docs.add': async (payload, ctx) => {
+      const p = parse(z.object({ collection: z.unknown(), data: z.unknown() }), payload, 'add');
+      const collection = checkCollection(p.collection);
+      return { id: await service.add(await session(ctx), collection, checkData(p.data)) };
+    },
+
+    'docs.update': async (payload, ctx) => {
+      const write = toWrite({ ...parse(withData, payload, 'update'), kind: 'update' });
+      await service.apply(await session(ctx), write);
+      return null;
+    },
+
+    'docs.set': async (payload, ctx) => {
+      const p = parse(withData.extend({ merge: z.boolean().optional() }), payload, 'set');
+      await service.apply(await session(ctx), toWrite({ ...p, kind: 'set' }));
+      return null;
+    },
+
+    'docs.remove': async (payload, ctx) => {
+      const write = toWrite({ ...parse(target, payload, 'remove'), kind: 'remove' });
+      await service.apply(await session(ctx), write);
+      return null;
+    },
+
+    'docs.commit': async (payload, ctx) => {
+      const p = parse(commitShape, payload, 'commit');
+      const reads: Reads = {
+        docs: p.reads.docs.map((r) => ({
+          collection: checkCollection(r.collection),
+          id: checkId(r.id),
+          version: r.version,
+        })),
+        queries: p.reads.queries.map((q) => ({
+          collection: checkCollection(q.collection),
+          condition: checkCondition(q.condition),
+          results: q.results,
+        })),
+      };
+      await service.commit(await session(ctx), reads, p.writes.map(toWrite));
+      return null;
+    },
+
+    'docs.subscribe': async (payload, ctx) => {
+      const p = parse(queryShape, payload, 'subscribe');
+      const collection = checkCollection(p.collection);
+      const condition = checkCondition(p.condition);
+      if (state(ctx).subs.size >= MAX_SUBSCRIPTIONS) {
+        throw new CloudError('resource-exhausted', 'Too many live queries on one connection.');
+      }
+      await service.checkQuery(await caller(ctx), collection, condition);
+      const { sub, handle } = subscribe(ctx, collection, condition);
+      ctx.afterReply(() => handle.start());
+      return { sub };
+    },
+
+    'docs.unsubscribe': async (payload, ctx) => {
+      const { sub } = parse(z.object({ sub: z.string() }), payload, 'unsubscribe');
+      const docs = state(ctx);
+      docs.subs.get(sub)?.stop();
+      docs.subs.delete(sub);
+      return null;
+    },
+
+    'docs.usernameAvailable': async (payload) => {
+      const { name } = parse(z.object({ name: z.string().max(200) }), payload, 'usernameAvailable');
+      const key = usernameKey(name);
+      if (key === null) throw invalid('A user name is needed.');
+      return { available: (await service.claim(key)) === null };
+    },
+  };
+}

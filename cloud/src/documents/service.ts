@@ -1,0 +1,181 @@
+// The document operations with the access rules applied. Reads use the caller resolved for
+// the connection; every write resolves its caller again inside its own storage transaction,
+// checks the rules against the document as it will be, and writes nothing when any check
+// fails.
+import { CloudError } from '@velloran/client';
+import { PERMISSION_DENIED } from '../rules/types.js';
+import type { Caller, CollectionRules, RuleContext } from '../rules/types.js';
+import type { JsonData, Storage, StorageTx, StoredCondition, StoredDoc } from '../storage/types.js';
+import { newDocId } from './ids.js';
+import { applyUpdate } from './transforms.js';
+import { USERNAMES } from './usernames.js';
+import type { Update } from './transforms.js';
+import { checkSize } from './validate.js';
+
+export interface RulesModule {
+  rulesFor(collection: string): CollectionRules | undefined;
+  resolveCaller(
+    storage: Pick<Storage, 'query'>,
+    session: { uid: string; email: string } | null,
+  ): Promise<Caller>;
+}
+
+export type SessionLike = { uid: string; email: string } | null;
+
+export type Write =
+  | { kind: 'update'; collection: string; id: string; update: Update }
+  | { kind: 'set'; collection: string; id: string; update: Update; merge: boolean }
+  | { kind: 'remove'; collection: string; id: string };
+
+export interface Reads {
+  docs: { collection: string; id: string; version: number | null }[];
+  queries: {
+    collection: string;
+    condition: StoredCondition;
+    results: { id: string; version: number }[];
+  }[];
+}
+
+export const MAX_TRANSACTION_WRITES = 500;
+
+export const denied = () => new CloudError('permission-denied', PERMISSION_DENIED);
+const aborted = () =>
+  new CloudError('aborted', 'The transaction was aborted: something it read has changed.');
+const missing = (collection: string, id: string) =>
+  new CloudError('not-found', `No document to update: ${collection}/${id}.`);
+
+type Reader = Pick<StorageTx, 'get'>;
+
+export class DocumentService {
+  constructor(
+    private readonly storage: Storage,
+    private readonly rules: RulesModule,
+    private readonly settings: RuleContext['settings'],
+  ) {}
+
+  resolveCaller(session: SessionLike): Promise<Caller> {
+    return this.rules.resolveCaller(this.storage, session);
+  }
+
+  /** The claim on a lower-cased user name, read without rules: it reveals only a docId. */
+  async claim(key: string): Promise<StoredDoc | null> {
+    return this.storage.get(USERNAMES, key);
+  }
+
+  async get(caller: Caller, collection: string, id: string): Promise<StoredDoc | null> {
+    const rules = this.need(collection);
+    const doc = await this.storage.get(collection, id);
+    if (!doc) return null;
+    if (!(await rules.read(this.context(caller, this.storage), id, doc.data))) throw denied();
+    return doc;
+  }
+
+  async query(caller: Caller, collection: string, condition: StoredCondition) {
+    await this.checkQuery(caller, collection, condition);
+    return this.readable(caller, collection, await this.storage.query(collection, condition));
+  }
+
+  async list(caller: Caller, collection: string): Promise<StoredDoc[]> {
+    await this.checkQuery(caller, collection, null);
+    return this.readable(caller, collection, await this.storage.list(collection));
+  }
+
+  async checkQuery(caller: Caller, collection: string, condition: StoredCondition | null) {
+    const rules = this.need(collection);
+    if (!(await rules.query(this.context(caller, this.storage), condition))) throw denied();
+  }
+
+  /** Which of `docs` the caller may see, in order. */
+  async visibility(caller: Caller, collection: string, docs: StoredDoc[]): Promise<boolean[]> {
+    const rules = this.rules.rulesFor(collection);
+    if (!rules) return docs.map(() => false);
+    const ctx = this.context(caller, this.storage);
+    return Promise.all(docs.map(async (doc) => (await rules.read(ctx, doc.id, doc.data)) === true));
+  }
+
+  async readable(caller: Caller, collection: string, docs: StoredDoc[]): Promise<StoredDoc[]> {
+    const seen = await this.visibility(caller, collection, docs);
+    return docs.filter((_doc, i) => seen[i]);
+  }
+
+  async add(session: SessionLike, collection: string, data: JsonData): Promise<string> {
+    const rules = this.need(collection);
+    const { result } = await this.storage.write(async (tx) => {
+      let id = newDocId();
+      while (await tx.get(collection, id)) id = newDocId();
+      checkSize(collection, id, data);
+      const ctx = this.context(await this.rules.resolveCaller(tx, session), tx);
+      if (!(await rules.create(ctx, id, data))) throw denied();
+      await tx.put(collection, id, data);
+      return id;
+    });
+    return result;
+  }
+
+  async apply(session: SessionLike, write: Write): Promise<void> {
+    this.need(write.collection);
+    await this.storage.write(async (tx) => {
+      const caller = await this.rules.resolveCaller(tx, session);
+      await this.applyIn(tx, caller, write);
+    });
+  }
+
+  /** Commits a transaction's writes if nothing it read has changed since. */
+  async commit(session: SessionLike, reads: Reads, writes: Write[]): Promise<void> {
+    for (const write of writes) this.need(write.collection);
+    await this.storage.write(async (tx) => {
+      const caller = await this.rules.resolveCaller(tx, session);
+      for (const read of reads.docs) {
+        const doc = await tx.get(read.collection, read.id);
+        if ((doc?.version ?? null) !== read.version) throw aborted();
+      }
+      for (const read of reads.queries) {
+        const now = await this.readable(
+          caller,
+          read.collection,
+          await tx.query(read.collection, read.condition),
+        );
+        const key = (d: { id: string; version: number }) => `${d.id}@${d.version}`;
+        const then = new Set(read.results.map(key));
+        if (now.length !== then.size || now.some((d) => !then.has(key(d)))) throw aborted();
+      }
+      for (const write of writes) await this.applyIn(tx, caller, write);
+    });
+  }
+
+  private async applyIn(tx: StorageTx, caller: Caller, write: Write): Promise<void> {
+    const { collection, id } = write;
+    const rules = this.need(collection);
+    const ctx = this.context(caller, tx);
+    const before = await tx.get(collection, id);
+    if (write.kind === 'remove') {
+      if (!before) return;
+      if (!(await rules.delete(ctx, id, before.data))) throw denied();
+      await tx.delete(collection, id);
+      return;
+    }
+    if (write.kind === 'update' && !before) throw missing(collection, id);
+    const merge = write.kind === 'update' || write.merge;
+    const after = applyUpdate(merge && before ? before.data : {}, write.update);
+    checkSize(collection, id, after);
+    const allowed = before
+      ? await rules.update(ctx, id, before.data, after)
+      : await rules.create(ctx, id, after);
+    if (!allowed) throw denied();
+    await tx.put(collection, id, after);
+  }
+
+  private need(collection: string): CollectionRules {
+    const rules = this.rules.rulesFor(collection);
+    if (!rules) throw denied();
+    return rules;
+  }
+
+  private context(caller: Caller, reader: Reader): RuleContext {
+    return {
+      caller,
+      settings: this.settings,
+      get: async (collection, id) => (await reader.get(collection, id))?.data ?? null,
+    };
+  }
+}

@@ -1,0 +1,113 @@
+// Checks on everything a client sends, before any storage is touched. Storage holds values in
+// their wire form (timestamps as { "$ts": millis }), so validating the wire form is enough.
+import { CloudError } from '@velloran/client';
+import type { JsonData, JsonValue, StoredCondition } from '../storage/types.js';
+
+/** Collections and top-level fields. Internal collections start with "_" and never match. */
+export const NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
+const MAX_NAME = 128;
+const ID = /^[A-Za-z0-9][A-Za-z0-9_.@+-]*$/;
+const MAX_ID = 200;
+const MAX_KEY = 256;
+const MAX_DEPTH = 32;
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+export const invalid = (message: string) => new CloudError('invalid-argument', message);
+
+export function checkCollection(collection: unknown): string {
+  if (typeof collection !== 'string' || collection.length > MAX_NAME || !NAME.test(collection)) {
+    throw invalid(
+      `Bad collection name ${JSON.stringify(collection)}: use a letter, then letters, digits or _.`,
+    );
+  }
+  return collection;
+}
+
+export function checkField(field: unknown): string {
+  if (typeof field !== 'string' || field.length > MAX_NAME || !NAME.test(field)) {
+    throw invalid(`Bad field name ${JSON.stringify(field)}: use a letter, then letters, digits or _.`);
+  }
+  return field;
+}
+
+export function checkId(id: unknown): string {
+  if (typeof id !== 'string' || id.length > MAX_ID || !ID.test(id)) {
+    throw invalid(`Bad document id ${JSON.stringify(id)}.`);
+  }
+  return id;
+}
+
+/** A stored value: JSON, where the only "$" record is a timestamp { "$ts": millis }. */
+export function checkValue(value: unknown, where: string, depth = 0): JsonValue {
+  if (depth > MAX_DEPTH) throw invalid(`${where} is nested too deeply.`);
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw invalid(`${where} is not a finite number.`);
+      return value;
+    case 'object': {
+      if (value === null) return null;
+      if (Array.isArray(value)) {
+        return value.map((element, i) => checkValue(element, `${where}[${i}]`, depth + 1));
+      }
+      const record = value as Record<string, unknown>;
+      const keys = Object.keys(record);
+      if (keys.some((k) => k.startsWith('$'))) {
+        if (keys.length === 1 && keys[0] === '$ts') {
+          const millis = record.$ts;
+          if (typeof millis === 'number' && Number.isFinite(millis)) return { $ts: millis };
+          throw invalid(`${where} is a timestamp without a valid time.`);
+        }
+        throw invalid(`${where} uses a reserved key starting with "$".`);
+      }
+      const out: JsonData = {};
+      for (const key of keys) {
+        if (key.length === 0 || key.length > MAX_KEY) {
+          throw invalid(`${where} has a field name that is empty or too long.`);
+        }
+        out[key] = checkValue(record[key], `${where}.${key}`, depth + 1);
+      }
+      return out;
+    }
+    default:
+      throw invalid(`${where} is not a value that can be stored.`);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A whole document as sent by a client, without transforms. */
+export function checkData(data: unknown): JsonData {
+  if (!isRecord(data)) throw invalid('A document must be a record of fields.');
+  const out: JsonData = {};
+  for (const [field, value] of Object.entries(data)) {
+    checkField(field);
+    out[field] = checkValue(value, field);
+  }
+  return out;
+}
+
+export function checkCondition(condition: unknown): StoredCondition {
+  if (!isRecord(condition)) throw invalid('A query needs a condition.');
+  const field = checkField(condition.field);
+  if (condition.op !== '==' && condition.op !== 'array-contains') {
+    throw invalid(`Unknown query operator ${JSON.stringify(condition.op)}: use == or array-contains.`);
+  }
+  if (!('value' in condition) || condition.value === undefined) {
+    throw invalid(`The condition on "${field}" needs a value.`);
+  }
+  return { field, op: condition.op, value: checkValue(condition.value, 'The condition value') };
+}
+
+export function checkSize(collection: string, id: string, data: JsonData): void {
+  const bytes = Buffer.byteLength(JSON.stringify(data));
+  if (bytes > MAX_DOC_BYTES) {
+    throw invalid(
+      `Document ${collection}/${id} would be ${bytes} bytes; a document may hold at most 1 MiB.`,
+    );
+  }
+}

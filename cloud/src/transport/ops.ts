@@ -1,0 +1,33 @@
+// The op table: every request a client can make, by name. Documents and accounts each
+// contribute their own ops; the transport only routes.
+export interface Session {
+  token: string;
+  uid: string;
+  email: string;
+  signedInAt: number;
+}
+
+export interface OpContext {
+  /** The connection's session, re-validated on every call so sign-out revokes at once. */
+  session(): Promise<Session | null>;
+  bindSession(session: Session | null): void;
+  remoteAddress: string;
+}
+
+export type OpHandler = (payload: unknown, ctx: OpContext) => Promise<unknown>;
+export type OpTable = Record<string, OpHandler>;
+
+/** What the transport offers beyond OpContext, for ops that keep per-connection state. */
+export interface ConnectionContext extends OpContext {
+  /** The bound token as it stands, without re-validating it. */
+  boundToken(): string | null;
+  /** Sends a frame that answers no request (live deliveries). */
+  push(frame: string): void;
+  /** Runs `fn` right after the answer to the current request has been sent. */
+  afterReply(fn: () => void): void;
+  onClose(fn: () => void): void;
+  /** Per-connection state of a module, made on first use. */
+  local<T>(key: symbol, make: () => T): T;
+}
+
+export type ConnectionOpHandler = (payload: unknown, ctx: ConnectionContext) => Promise<unknown>;
