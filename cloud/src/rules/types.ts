@@ -29,7 +29,12 @@ export interface CollectionRules {
   /** Whether the query may run at all; documents it returns still pass `read` one by one. */
   query(ctx: RuleContext, condition: StoredCondition | null): boolean | Promise<boolean>;
   create(ctx: RuleContext, id: string, after: JsonData): boolean | Promise<boolean>;
-  update(ctx: RuleContext, id: string, before: JsonData, after: JsonData): boolean | Promise<boolean>;
+  update(
+    ctx: RuleContext,
+    id: string,
+    before: JsonData,
+    after: JsonData,
+  ): boolean | Promise<boolean>;
   delete(ctx: RuleContext, id: string, before: JsonData): boolean | Promise<boolean>;
 }
 

@@ -1,0 +1,38 @@
+// Who is asking: the signed-in account from the session, and the role held in that account's
+// own member record. Nothing the client sends about itself is looked at.
+import type { Storage } from '../storage/types.js';
+import type { Caller, Role } from './types.js';
+
+export const SIGNED_OUT: Caller = Object.freeze({
+  uid: null,
+  email: null,
+  role: null,
+  member: null,
+});
+
+const ROLES: readonly Role[] = ['admin', 'staff', 'none'];
+
+/** Any other stored value (an empty text, say) grants nothing, as the app's own screens treat it. */
+export const roleOf = (value: unknown): Role =>
+  ROLES.includes(value as Role) ? (value as Role) : 'none';
+
+/**
+ * Looks the member record up by `uid` (an equality index). Takes anything with `query`, so a
+ * write can resolve its caller inside its own transaction.
+ */
+export async function resolveCaller(
+  storage: Pick<Storage, 'query'>,
+  session: { uid: string; email: string } | null,
+): Promise<Caller> {
+  if (!session) return SIGNED_OUT;
+  const records = await storage.query('users', { field: 'uid', op: '==', value: session.uid });
+  // One record per uid is what creation allows; should older data hold more, the first by id
+  // decides, so the answer never depends on storage order.
+  const own = [...records].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))[0];
+  return {
+    uid: session.uid,
+    email: session.email.toLowerCase(),
+    role: own ? roleOf(own.data.admin) : null,
+    member: own ? { id: own.id, data: own.data } : null,
+  };
+}

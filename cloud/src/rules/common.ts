@@ -1,0 +1,23 @@
+// Building blocks the collection modules share.
+import type { JsonData } from '../storage/types.js';
+import type { Caller, CollectionRules, RuleContext } from './types.js';
+
+export const signedIn = (caller: Caller): boolean => caller.uid !== null;
+
+export const isAdmin = (caller: Caller): boolean => caller.role === 'admin';
+
+/** Staff tools are open to "staff" and to the owner ("admin"). */
+export const isStaff = (caller: Caller): boolean =>
+  caller.role === 'staff' || caller.role === 'admin';
+
+/** The owner settings document, read past the rules; null when it does not exist. */
+export const ownerSettings = (ctx: RuleContext): Promise<JsonData | null> =>
+  ctx.get('ownerKeys', ctx.settings.ownerKeysId);
+
+export const DENY_ALL: CollectionRules = Object.freeze({
+  read: () => false,
+  query: () => false,
+  create: () => false,
+  update: () => false,
+  delete: () => false,
+});

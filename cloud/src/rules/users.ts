@@ -1,0 +1,240 @@
+// users: one member record per member. The role is the record's `admin`; nobody writes
+// `admin`, `uid` or `email` through the app (the command-line tool sets roles).
+//
+//  read    the member themself (the record's `uid` or `email` is the caller's); "staff" and
+//          "admin" any record.
+//  query   a member: `email == <own e-mail>` or `uid == <own uid>` only. "staff": the lookups
+//          of the staff screens, `uid ==`, `email ==`, and list-contains on `cardCodeNew`,
+//          `scratchRewards` and `gameRewardCodes`. "admin": any condition, and listing.
+//          Signed out: nothing (the user-name check is the documents service's own operation).
+//  create  a signed-in account that has no record yet: exactly the sign-up record, its own
+//          `uid` and lower-case `email`, `admin` "none", `stamps` and `lifetimeStamps` equal to
+//          the owner's `initialStamps`, `specialVoucherCodes` the owner's voucher ids in order,
+//          the other starting values below. The app signs in before it adds the record.
+//  update  the member on their own record, one of:
+//            - the review answer, once: `reviewPrompted` false or absent -> true, alone ("no
+//              thanks") or with `stamps` and `lifetimeStamps` each raised by exactly the owner's
+//              `reviewRewardStamps` (write them with increment());
+//            - a spent scratch card: `scratchCardCount` down by one (not below 0), and in the
+//              same write at most one fresh voucher code appended to `scratchRewards`, only
+//              while the owner has scratch cards on.
+//          "staff": `stamps`, `lifetimeStamps`, `cardCodeNew`, `scratchCardCount`,
+//          `claimedCards` (numbers and code lists), `specialVoucherClaimed` (appended to only),
+//          `scratchRewards` and `gameRewardCodes` (replaced by a list no longer than before).
+//          "admin": as staff, plus `specialVoucherCodes` and any `gameRewardCodes` (the award).
+//  delete  the member themself, while still signed in (so before the account is deleted).
+import type { JsonData, JsonValue, StoredCondition } from '../storage/types.js';
+import { isAdmin, isStaff, ownerSettings, signedIn } from './common.js';
+import type { Caller, CollectionRules, RuleContext } from './types.js';
+import {
+  changedFields,
+  countOf,
+  deepEqual,
+  isCount,
+  isText,
+  isTextList,
+  isTimestamp,
+  isVoucherCode,
+  listOf,
+  onlyChanges,
+  startsWith,
+} from './values.js';
+
+const IDENTITY_FIELDS = ['admin', 'uid', 'email'];
+
+const STAFF_FIELDS = [
+  'stamps',
+  'lifetimeStamps',
+  'cardCodeNew',
+  'scratchCardCount',
+  'claimedCards',
+  'specialVoucherClaimed',
+  'scratchRewards',
+  'gameRewardCodes',
+];
+
+const ADMIN_FIELDS = [...STAFF_FIELDS, 'specialVoucherCodes'];
+
+const STAFF_EQUALITY_LOOKUPS = ['uid', 'email'];
+const CODE_LISTS = ['cardCodeNew', 'scratchRewards', 'gameRewardCodes'];
+
+const isOwnRecord = (caller: Caller, data: JsonData): boolean =>
+  caller.uid !== null && (data.uid === caller.uid || data.email === caller.email);
+
+function ownLookup(caller: Caller, condition: StoredCondition): boolean {
+  if (!signedIn(caller) || condition.op !== '==') return false;
+  return (
+    (condition.field === 'email' && condition.value === caller.email) ||
+    (condition.field === 'uid' && condition.value === caller.uid)
+  );
+}
+
+function staffLookup(condition: StoredCondition): boolean {
+  return condition.op === '=='
+    ? STAFF_EQUALITY_LOOKUPS.includes(condition.field)
+    : CODE_LISTS.includes(condition.field);
+}
+
+/** The sign-up record: each field with the test its value must pass. */
+type Expect = (value: JsonValue | undefined) => boolean;
+
+async function signUpRecord(ctx: RuleContext): Promise<Record<string, Expect>> {
+  const owner = await ownerSettings(ctx);
+  const start = countOf(owner?.initialStamps);
+  const voucherIds = listOf(owner?.specialVouchers).map((entry) =>
+    typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? entry.id : null,
+  );
+  const is =
+    (expected: JsonValue): Expect =>
+    (v) =>
+      deepEqual(v, expected);
+  return {
+    admin: is('none'),
+    token: isText,
+    firstName: isText,
+    lastName: isText,
+    uid: is(ctx.caller.uid),
+    email: is(ctx.caller.email),
+    stamps: is(start),
+    cardCodeNew: is([]),
+    lifetimeStamps: is(start),
+    vouchersRedeemed: is(0),
+    valueClaimed: is(0),
+    freshaConnected: is(false),
+    signUpDate: isTimestamp,
+    reviewPrompted: is(false),
+    specialVoucherClaimed: is([]),
+    specialVoucherCodes: is(voucherIds),
+    scratchRewards: is([]),
+    scratchCardCount: is(2),
+    userName: isText,
+    gameRewardCodes: is([]),
+    claimedCards: is(0),
+  };
+}
+
+async function mayCreate(ctx: RuleContext, after: JsonData): Promise<boolean> {
+  const { caller } = ctx;
+  if (!signedIn(caller) || caller.email === null || caller.member !== null) return false;
+  const expected = await signUpRecord(ctx);
+  // The readers' spelling of the name may be written beside `userName`, holding the same name.
+  const { username, ...rest } = after;
+  if (username !== undefined) {
+    if (!isText(username) || !isText(after.userName)) return false;
+    if (username.toUpperCase() !== after.userName.toUpperCase()) return false;
+  }
+  const fields = Object.keys(rest);
+  return (
+    fields.length === Object.keys(expected).length &&
+    fields.every((field) => Object.hasOwn(expected, field) && expected[field](rest[field]))
+  );
+}
+
+async function reviewAnswer(
+  ctx: RuleContext,
+  before: JsonData,
+  after: JsonData,
+  changed: Set<string>,
+): Promise<boolean> {
+  if (!onlyChanges(changed, ['reviewPrompted', 'stamps', 'lifetimeStamps'])) return false;
+  if (before.reviewPrompted === true || after.reviewPrompted !== true) return false;
+  if (!changed.has('stamps') && !changed.has('lifetimeStamps')) return true;
+  const reward = countOf((await ownerSettings(ctx))?.reviewRewardStamps);
+  return (
+    after.stamps === countOf(before.stamps) + reward &&
+    after.lifetimeStamps === countOf(before.lifetimeStamps) + reward
+  );
+}
+
+async function scratchCardSpent(
+  ctx: RuleContext,
+  before: JsonData,
+  after: JsonData,
+  changed: Set<string>,
+): Promise<boolean> {
+  if (!onlyChanges(changed, ['scratchCardCount', 'scratchRewards'])) return false;
+  const count = before.scratchCardCount;
+  if (!isCount(count) || count < 1 || after.scratchCardCount !== count - 1) return false;
+  if (!changed.has('scratchRewards')) return true;
+  // One prize per spent card at most, and only while the owner has scratch cards on.
+  const old = listOf(before.scratchRewards);
+  const next = after.scratchRewards;
+  if (!isTextList(next) || next.length !== old.length + 1 || !startsWith(next, old)) return false;
+  const prize = next[next.length - 1];
+  if (!isVoucherCode(prize) || old.includes(prize)) return false;
+  return (await ownerSettings(ctx))?.activeScratchcards === true;
+}
+
+async function memberChange(
+  ctx: RuleContext,
+  before: JsonData,
+  after: JsonData,
+  changed: Set<string>,
+): Promise<boolean> {
+  if (!isOwnRecord(ctx.caller, before)) return false;
+  if (changed.size === 0) return true;
+  return (
+    (await reviewAnswer(ctx, before, after, changed)) ||
+    (await scratchCardSpent(ctx, before, after, changed))
+  );
+}
+
+function staffChange(
+  caller: Caller,
+  before: JsonData,
+  after: JsonData,
+  changed: Set<string>,
+): boolean {
+  if (!isStaff(caller)) return false;
+  const owner = isAdmin(caller);
+  if (!onlyChanges(changed, owner ? ADMIN_FIELDS : STAFF_FIELDS)) return false;
+  return [...changed].every((field) => {
+    const value = after[field];
+    const old = listOf(before[field]);
+    switch (field) {
+      case 'stamps':
+      case 'lifetimeStamps':
+      case 'scratchCardCount':
+      case 'claimedCards':
+        return isCount(value);
+      case 'cardCodeNew':
+      case 'specialVoucherCodes':
+        return isTextList(value);
+      case 'specialVoucherClaimed':
+        // A claimed voucher stays claimed.
+        return isTextList(value) && startsWith(value, old);
+      case 'scratchRewards':
+        // Redemption renews the codes with one fewer; prizes are never handed out here.
+        return isTextList(value) && value.length <= old.length;
+      case 'gameRewardCodes':
+        // The owner awards game prizes; staff only redeem them.
+        return isTextList(value) && (owner || value.length <= old.length);
+      default:
+        return false;
+    }
+  });
+}
+
+export const usersRules: CollectionRules = {
+  read: ({ caller }, _id, data) => isStaff(caller) || isOwnRecord(caller, data),
+
+  query: ({ caller }, condition) => {
+    if (condition === null) return isAdmin(caller);
+    if (isAdmin(caller)) return true;
+    if (isStaff(caller) && staffLookup(condition)) return true;
+    return ownLookup(caller, condition);
+  },
+
+  create: (ctx, _id, after) => mayCreate(ctx, after),
+
+  update: async (ctx, _id, before, after) => {
+    const changed = changedFields(before, after);
+    if (IDENTITY_FIELDS.some((field) => changed.has(field))) return false;
+    return (
+      staffChange(ctx.caller, before, after, changed) ||
+      (await memberChange(ctx, before, after, changed))
+    );
+  },
+
+  delete: ({ caller }, _id, before) => isOwnRecord(caller, before),
+};
