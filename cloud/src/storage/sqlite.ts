@@ -20,7 +20,7 @@ export interface SqliteStorageOptions {
   indexes: IndexSpec;
 }
 
-type Row = { id: string; data: string; version: number };
+type RowValues = [id: string, data: string, version: number];
 type ChangeRow = {
   seq: number;
   collection: string;
@@ -29,7 +29,6 @@ type ChangeRow = {
   data: string | null;
 };
 type Statement = Database.Statement<unknown[], unknown>;
-type Lookup = { sql: string; params: string[] };
 
 const SCHEMA_VERSION = 1;
 
@@ -91,8 +90,8 @@ export const equalityIndexName = (f: IndexedField) =>
 // WARNING: the query must repeat this expression exactly, or SQLite will not use the index.
 const equalityExpr = (f: IndexedField) => `(data -> ${sqlText(`$.${f.field}`)})`;
 
-function toDoc(collection: string, row: Row): StoredDoc {
-  return { collection, id: row.id, data: JSON.parse(row.data) as JsonData, version: row.version };
+function toDoc(collection: string, [id, data, version]: RowValues): StoredDoc {
+  return { collection, id, data: JSON.parse(data) as JsonData, version };
 }
 
 function listKeys(value: JsonValue | undefined): Set<string> {
@@ -129,84 +128,75 @@ class Statements {
 
 /** Reads shared by the read connection and the write transaction. */
 class Reader {
+  private readonly byId: Statement;
+  private readonly byCollection: Statement;
+  private readonly seq: Statement;
+  private readonly since: Statement;
+  // One statement per indexed field, so their number is bounded by the index settings.
+  private readonly equality = new Map<string, { sql: string; statement: Statement }>();
+  private readonly contains = new Map<string, { sql: string; statement: Statement }>();
+
   constructor(
-    private readonly statements: Statements,
-    private readonly equality: Map<string, IndexedField>,
-    private readonly contains: Set<string>,
-  ) {}
+    private readonly db: Database.Database,
+    equality: IndexedField[],
+    contains: IndexedField[],
+  ) {
+    // Rows as arrays: the cheapest form better-sqlite3 returns.
+    this.byId = db
+      .prepare('SELECT id, data, version FROM docs WHERE collection = ? AND id = ?')
+      .raw(true);
+    this.byCollection = db
+      .prepare('SELECT id, data, version FROM docs WHERE collection = ? ORDER BY id')
+      .raw(true);
+    this.seq = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'changes'").pluck();
+    this.since = db.prepare(
+      'SELECT seq, collection, id, version, data FROM changes WHERE seq > ? ORDER BY seq LIMIT ?',
+    );
+    for (const f of equality) {
+      const sql = `SELECT id, data, version FROM docs
+        WHERE collection = ${sqlText(f.collection)} AND ${equalityExpr(f)} = ? ORDER BY id`;
+      this.equality.set(fieldKey(f.collection, f.field), { sql, statement: this.prepareRaw(sql) });
+    }
+    for (const f of contains) {
+      const sql = `SELECT d.id, d.data, d.version
+        FROM members m JOIN docs d ON d.collection = m.collection AND d.id = m.id
+        WHERE m.collection = ${sqlText(f.collection)} AND m.field = ${sqlText(f.field)}
+          AND m.value = ?
+        ORDER BY m.id`;
+      this.contains.set(fieldKey(f.collection, f.field), { sql, statement: this.prepareRaw(sql) });
+    }
+  }
 
   get(collection: string, id: string): StoredDoc | null {
     checkName('collection', collection);
     checkName('id', id);
-    const row = this.statements
-      .get('SELECT id, data, version FROM docs WHERE collection = ? AND id = ?')
-      .get(collection, id) as Row | undefined;
+    const row = this.byId.get(collection, id) as RowValues | undefined;
     return row ? toDoc(collection, row) : null;
   }
 
   list(collection: string): StoredDoc[] {
     checkName('collection', collection);
-    const rows = this.statements
-      .get('SELECT id, data, version FROM docs WHERE collection = ? ORDER BY id')
-      .all(collection) as Row[];
-    return rows.map((row) => toDoc(collection, row));
+    return (this.byCollection.all(collection) as RowValues[]).map((row) => toDoc(collection, row));
   }
 
   query(collection: string, condition: StoredCondition): StoredDoc[] {
-    const lookup = this.indexedLookup(collection, condition);
+    const lookup = this.lookup(collection, condition);
     if (!lookup) return this.list(collection).filter((doc) => matches(doc.data, condition));
-    const rows = this.statements.get(lookup.sql).all(...lookup.params) as Row[];
+    const rows = lookup.statement.all(jsonKey(condition.value)) as RowValues[];
     return rows.map((row) => toDoc(collection, row));
-  }
-
-  /** The SQL of an indexed lookup; null when the field has no index and must be scanned. */
-  indexedLookup(collection: string, condition: StoredCondition): Lookup | null {
-    checkName('collection', collection);
-    checkName('field', condition.field);
-    if (condition.op !== '==' && condition.op !== 'array-contains') {
-      throw new TypeError(`Unknown query operator "${String((condition as { op: unknown }).op)}"`);
-    }
-    assertStorable(condition.value);
-    const key = fieldKey(collection, condition.field);
-    const wanted = jsonKey(condition.value);
-    const indexed = this.equality.get(key);
-    if (condition.op === '==' && indexed) {
-      return {
-        sql: `SELECT id, data, version FROM docs
-              WHERE collection = ${sqlText(collection)} AND ${equalityExpr(indexed)} = ?
-              ORDER BY id`,
-        params: [wanted],
-      };
-    }
-    if (condition.op === 'array-contains' && this.contains.has(key)) {
-      return {
-        sql: `SELECT d.id AS id, d.data AS data, d.version AS version
-              FROM members m JOIN docs d ON d.collection = m.collection AND d.id = m.id
-              WHERE m.collection = ? AND m.field = ? AND m.value = ?
-              ORDER BY m.id`,
-        params: [collection, condition.field, wanted],
-      };
-    }
-    return null;
   }
 
   /** SQLite's plan for a query, one line per step, for checking that lookups use an index. */
   explain(collection: string, condition: StoredCondition): string[] {
-    const lookup = this.indexedLookup(collection, condition);
-    const sql =
-      lookup?.sql ?? 'SELECT id, data, version FROM docs WHERE collection = ? ORDER BY id';
-    const params = lookup?.params ?? [collection];
-    const plan = this.statements.get(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
-      detail: string;
-    }[];
-    return plan.map((step) => step.detail);
+    const lookup = this.lookup(collection, condition);
+    const plan = lookup
+      ? this.db.prepare(`EXPLAIN QUERY PLAN ${lookup.sql}`).all(jsonKey(condition.value))
+      : this.db.prepare(`EXPLAIN QUERY PLAN ${this.byCollection.source}`).all(collection);
+    return (plan as { detail: string }[]).map((step) => step.detail);
   }
 
   lastSeq(): number {
-    const row = this.statements
-      .get("SELECT seq FROM sqlite_sequence WHERE name = 'changes'")
-      .get() as { seq: number } | undefined;
-    return row?.seq ?? 0;
+    return (this.seq.get() as number | undefined) ?? 0;
   }
 
   changesSince(seq: number, limit?: number): Change[] {
@@ -214,11 +204,7 @@ class Reader {
     if (limit !== undefined && !(Number.isInteger(limit) && limit >= 0)) {
       throw new TypeError('limit must be a whole number of zero or more');
     }
-    const rows = this.statements
-      .get(
-        'SELECT seq, collection, id, version, data FROM changes WHERE seq > ? ORDER BY seq LIMIT ?',
-      )
-      .all(seq, limit ?? -1) as ChangeRow[];
+    const rows = this.since.all(seq, limit ?? -1) as ChangeRow[];
     return rows.map((row) => ({
       seq: row.seq,
       collection: row.collection,
@@ -233,6 +219,28 @@ class Reader {
               version: row.version,
             },
     }));
+  }
+
+  /** The indexed lookup for a condition; undefined when the field has no index. */
+  private lookup(collection: string, condition: StoredCondition) {
+    checkName('collection', collection);
+    checkName('field', condition.field);
+    assertStorable(condition.value, 'query value');
+    const key = fieldKey(collection, condition.field);
+    switch (condition.op) {
+      case '==':
+        return this.equality.get(key);
+      case 'array-contains':
+        return this.contains.get(key);
+      default:
+        throw new TypeError(
+          `Unknown query operator "${String((condition as { op: unknown }).op)}"`,
+        );
+    }
+  }
+
+  private prepareRaw(sql: string): Statement {
+    return this.db.prepare(sql).raw(true);
   }
 }
 
@@ -339,7 +347,6 @@ export class SqliteStorage implements Storage {
   private readonly file: string;
   private readonly equalityFields: IndexedField[];
   private readonly containsFields: IndexedField[];
-  private readonly equality = new Map<string, IndexedField>();
   private readonly containsByCollection = new Map<string, string[]>();
   private writeDb: Database.Database | null = null;
   private readDb: Database.Database | null = null;
@@ -354,7 +361,6 @@ export class SqliteStorage implements Storage {
     this.file = options.file;
     this.equalityFields = parseIndexEntries(options.indexes.equality, 'equality');
     this.containsFields = parseIndexEntries(options.indexes.contains, 'contains');
-    for (const f of this.equalityFields) this.equality.set(fieldKey(f.collection, f.field), f);
     for (const f of this.containsFields) {
       const fields = this.containsByCollection.get(f.collection) ?? [];
       if (!fields.includes(f.field)) fields.push(f.field);
@@ -377,12 +383,11 @@ export class SqliteStorage implements Storage {
       throw error;
     }
     const readDb = new Database(this.file, { readonly: true, timeout: 5000 });
-    const contains = new Set(this.containsFields.map((f) => fieldKey(f.collection, f.field)));
     this.writeDb = db;
     this.readDb = readDb;
     this.writeStatements = new Statements(db);
-    this.writeReader = new Reader(this.writeStatements, this.equality, contains);
-    this.reader = new Reader(new Statements(readDb), this.equality, contains);
+    this.writeReader = new Reader(db, this.equalityFields, this.containsFields);
+    this.reader = new Reader(readDb, this.equalityFields, this.containsFields);
   }
 
   async close(): Promise<void> {
