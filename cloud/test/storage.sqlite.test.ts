@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { defaultIndexes, openStorage, SQLITE_FILE_NAME } from '../src/storage/index.js';
@@ -155,7 +156,17 @@ describe('SQLite storage', () => {
       storage.write(() => storage.write((tx) => tx.put('users', 'x', {}))),
       /inside a write body/,
     );
-    await storage.write((tx) => tx.put('users', 'y', {}));
+    // A write merely started from a body, not awaited by it, runs once the body is done.
+    let later: Promise<unknown> = Promise.resolve();
+    await storage.write(async (tx) => {
+      await tx.put('users', 'y', {});
+      setTimeout(() => {
+        later = storage.write((next) => next.put('users', 'z', {}));
+      }, 0);
+    });
+    await sleep(10);
+    await later;
+    assert.notEqual(await storage.get('users', 'z'), null);
     await storage.close();
   });
 });

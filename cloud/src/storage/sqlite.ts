@@ -355,7 +355,8 @@ export class SqliteStorage implements Storage {
   private reader: Reader | null = null;
   /** The tail of the writer queue: every write waits for the one before it. */
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly insideWrite = new AsyncLocalStorage<true>();
+  /** Marks the async work of a write body, while that write is still running. */
+  private readonly insideWrite = new AsyncLocalStorage<{ running: boolean }>();
 
   constructor(options: SqliteStorageOptions) {
     this.file = options.file;
@@ -375,7 +376,6 @@ export class SqliteStorage implements Storage {
       db.pragma('journal_mode = WAL');
       // FULL: a commit is on disk before write() resolves, even across a power loss.
       db.pragma('synchronous = FULL');
-      db.pragma('foreign_keys = ON');
       this.migrate(db);
       this.syncIndexes(db);
     } catch (error) {
@@ -391,8 +391,12 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    // Let queued writers finish, so no transaction is cut off half-way.
-    await this.queue.catch(() => undefined);
+    // Let queued writers finish, so no transaction is cut off half-way; a writer may queue
+    // another while we wait.
+    for (let tail = this.queue; ; tail = this.queue) {
+      await tail;
+      if (tail === this.queue) break;
+    }
     this.readDb?.close();
     this.writeDb?.close();
     this.readDb = this.writeDb = null;
@@ -425,11 +429,18 @@ export class SqliteStorage implements Storage {
   }
 
   write<T>(fn: (tx: StorageTx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
-    if (this.insideWrite.getStore()) {
-      // The outer body holds the queue, so waiting here would never end.
+    if (this.insideWrite.getStore()?.running) {
+      // The outer body holds the queue, so awaiting this write would never end.
       return Promise.reject(new Error('write() called inside a write body; use its tx instead'));
     }
-    const run = this.queue.then(() => this.insideWrite.run(true, () => this.runWrite(fn)));
+    const run = this.queue.then(async () => {
+      const mark = { running: true };
+      try {
+        return await this.insideWrite.run(mark, () => this.runWrite(fn));
+      } finally {
+        mark.running = false;
+      }
+    });
     this.queue = run.catch(() => undefined);
     return run;
   }

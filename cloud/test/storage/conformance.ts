@@ -337,6 +337,17 @@ export function runStorageConformance(engineName: string, makeStorage: MakeStora
       assert.equal(await storage.get('users', 'late'), null);
     });
 
+    it('lets a write in progress finish before closing', async () => {
+      const slow = storage.write(async (tx) => {
+        await sleep(20);
+        await tx.put('users', 'slow', { done: true });
+      });
+      await storage.close();
+      await slow;
+      await storage.open();
+      assert.equal((await storage.get('users', 'slow'))?.data.done, true);
+    });
+
     it('keeps everything across close and open', async () => {
       await put('users', 'm', { email: 'm@x.com', cardCodeNew: ['Q'] });
       await put('users', 'm', { email: 'm@x.com', cardCodeNew: ['Q', 'R'] });
