@@ -4,6 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import type { Settings } from './settings.js';
 import type { JsonData, Storage } from './storage/types.js';
 
@@ -118,4 +119,48 @@ export async function serveProductImages(app: FastifyInstance): Promise<void> {
       .header('x-content-type-options', 'nosniff')
       .send(file.body);
   });
+}
+
+function isWebLink(text: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
+const webLink = z.string().refine(isWebLink, 'must be an http or https web address');
+
+const productEntry = z.strictObject({
+  productName: z.string({ error: 'must be a text' }).trim().min(1, 'must not be empty'),
+  productCost: z.number({ error: 'must be a number' }).nonnegative('must not be negative'),
+  productDescription: z.string({ error: 'must be a text' }).optional(),
+  imageURL: webLink,
+  storeLink: webLink,
+});
+
+/**
+ * Checks a catalogue file's content: a list of product entries, or a products document
+ * holding one under `prods`. Throws one readable line per problem.
+ */
+export function parseCatalogue(content: unknown): JsonData[] {
+  const list =
+    content !== null && typeof content === 'object' && !Array.isArray(content)
+      ? (content as { prods?: unknown }).prods
+      : content;
+  if (!Array.isArray(list)) {
+    throw new Error('The file must hold a list of products, or an object with a "prods" list.');
+  }
+  const problems: string[] = [];
+  const products = list.map((entry, index) => {
+    const parsed = productEntry.safeParse(entry);
+    if (parsed.success) return parsed.data as JsonData;
+    for (const issue of parsed.error.issues) {
+      const where = issue.path.length > 0 ? issue.path.join('.') : 'entry';
+      problems.push(`Product ${index + 1}: ${where}: ${issue.message}`);
+    }
+    return {};
+  });
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+  return products;
 }

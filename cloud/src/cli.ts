@@ -1,0 +1,164 @@
+// The operator's tool: roles, the product catalogue and data export, outside the app.
+//   npm run cloud -- <command>   (settings from the environment, as for the server)
+// It opens the same database as the server; every change goes through storage.write, so it
+// lands in the change log like any other write.
+import { randomBytes } from 'node:crypto';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseCatalogue } from './deployment.js';
+import { loadSettings } from './settings.js';
+import type { Settings } from './settings.js';
+import { defaultIndexes, openStorage } from './storage/index.js';
+import type { JsonData, Storage } from './storage/types.js';
+
+const USAGE = `Usage: npm run cloud -- <command>
+
+Commands:
+  set-role <email> <admin|staff|none>   Set a member's role, found by e-mail address
+  import-products <file.json>           Replace the product catalogue with the file's products
+  export [file]                         Write all data as JSON to the file, or to the screen
+  help                                  Show this text
+
+The database is the one in VELLORAN_DATA (default ./data), as for the server.`;
+
+const ROLES = ['admin', 'staff', 'none'] as const;
+
+// The app's collections; any other that was ever written is found in the change log.
+const KNOWN_COLLECTIONS = ['users', 'ownerKeys', 'superAdmin', 'leaderboard', 'tokens', 'products'];
+
+export interface CliIo {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+class UsageError extends Error {}
+
+export async function runCli(
+  args: string[],
+  io: CliIo,
+  env: Record<string, string | undefined> = process.env,
+): Promise<number> {
+  const [command, ...rest] = args;
+  if (!command || command === 'help' || command === '--help' || command === '-h') {
+    io.out(USAGE);
+    return command ? 0 : 1;
+  }
+  const run = commands[command];
+  if (!run) {
+    io.err(`Unknown command "${command}".\n\n${USAGE}`);
+    return 1;
+  }
+  let storage: Storage | null = null;
+  try {
+    const settings = loadSettings(env);
+    storage = await openStorage({ engine: 'sqlite', dataDir: settings.dataDir }, defaultIndexes);
+    await run(rest, { storage, settings, io });
+    return 0;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    io.err(error instanceof UsageError ? `${message}\n\n${USAGE}` : `Error: ${message}`);
+    return 1;
+  } finally {
+    await storage?.close();
+  }
+}
+
+interface CommandContext {
+  storage: Storage;
+  settings: Settings;
+  io: CliIo;
+}
+
+type Command = (args: string[], ctx: CommandContext) => Promise<void>;
+
+const commands: Record<string, Command> = {
+  'set-role': setRole,
+  'import-products': importProducts,
+  export: exportData,
+};
+
+async function setRole(args: string[], { storage, io }: CommandContext): Promise<void> {
+  if (args.length !== 2) throw new UsageError('set-role needs an e-mail address and a role.');
+  const email = args[0].trim().toLowerCase();
+  const role = args[1];
+  if (!(ROLES as readonly string[]).includes(role)) {
+    throw new Error(`The role must be one of ${ROLES.join(', ')}; "${role}" is not.`);
+  }
+  const { result: changed } = await storage.write(async (tx) => {
+    const members = await tx.query('users', { field: 'email', op: '==', value: email });
+    for (const member of members) await tx.put('users', member.id, { ...member.data, admin: role });
+    return members.length;
+  });
+  if (changed === 0) throw new Error(`No member has the e-mail address "${email}".`);
+  io.out(
+    changed === 1
+      ? `${email} now has the role "${role}".`
+      : `${changed} member records with ${email} now have the role "${role}".`,
+  );
+}
+
+async function importProducts(args: string[], ctx: CommandContext): Promise<void> {
+  if (args.length !== 1) throw new UsageError('import-products needs the path of a JSON file.');
+  const file = path.resolve(args[0]);
+  let content: unknown;
+  try {
+    content = JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    const reason = error instanceof SyntaxError ? `it is not valid JSON (${error.message})` : '';
+    throw new Error(`Cannot read ${file}${reason ? `: ${reason}` : `: ${String(error)}`}`);
+  }
+  const prods = parseCatalogue(content);
+  const { productsId } = ctx.settings;
+  await ctx.storage.write(async (tx) => {
+    const doc = await tx.get('products', productsId);
+    await tx.put('products', productsId, { ...(doc?.data ?? {}), prods });
+  });
+  ctx.io.out(`Imported ${prods.length} product${prods.length === 1 ? '' : 's'}.`);
+}
+
+async function exportData(args: string[], { storage, io }: CommandContext): Promise<void> {
+  if (args.length > 1) throw new UsageError('export takes at most one file name.');
+  const collections: Record<string, { id: string; data: JsonData }[]> = {};
+  for (const name of await collectionNames(storage)) {
+    // Internal collections hold password hashes, sessions and reset links: never exported.
+    if (name.startsWith('_')) continue;
+    const docs = await storage.list(name);
+    if (docs.length > 0) collections[name] = docs.map((d) => ({ id: d.id, data: d.data }));
+  }
+  const text = `${JSON.stringify({ exportedAt: new Date().toISOString(), collections }, null, 2)}\n`;
+  if (args.length === 0) {
+    io.out(text.trimEnd());
+    return;
+  }
+  const file = path.resolve(args[0]);
+  // Member data: readable by the owner only, and never a half-written file.
+  const partial = `${file}.${randomBytes(4).toString('hex')}.partial`;
+  await writeFile(partial, text, { mode: 0o600 });
+  await rename(partial, file);
+  const count = Object.values(collections).reduce((n, docs) => n + docs.length, 0);
+  io.out(`Exported ${count} documents to ${file}.`);
+}
+
+async function collectionNames(storage: Storage): Promise<string[]> {
+  const names = new Set(KNOWN_COLLECTIONS);
+  const PAGE = 1000;
+  for (let seq = 0; ;) {
+    const changes = await storage.changesSince(seq, PAGE);
+    for (const change of changes) names.add(change.collection);
+    if (changes.length < PAGE) break;
+    seq = changes[changes.length - 1].seq;
+  }
+  return [...names].sort();
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  const io: CliIo = {
+    out: (text) => process.stdout.write(`${text}\n`),
+    err: (text) => process.stderr.write(`${text}\n`),
+  };
+  runCli(process.argv.slice(2), io).then((code) => {
+    process.exitCode = code;
+  });
+}
