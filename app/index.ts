@@ -1,8 +1,13 @@
 import { registerRootComponent } from 'expo';
+import { AppRegistry } from 'react-native';
 
-import App from './App';
+import { keepSplash } from './src/platform/splash';
+import App from './src/shell/App';
+import { appName } from './src/shell/appName';
 
-// registerRootComponent calls AppRegistry.registerComponent('main', () => App);
-// It also ensures that whether you load the app in Expo Go or in a native build,
-// the environment is set up appropriately
+keepSplash();
+
+// Native builds start the app under its own name; the Expo dev server and the web export start
+// the entry that registerRootComponent makes.
+AppRegistry.registerComponent(appName.name, () => App);
 registerRootComponent(App);

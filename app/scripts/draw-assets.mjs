@@ -1,0 +1,368 @@
+// Draws the app's pictures and icons as PNGs from the SVGs below, in the theme's colours.
+// Run: node scripts/draw-assets.mjs   (needs chromium on PATH, or CHROMIUM_PATH)
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const require = createRequire(import.meta.url);
+const { chromium } = require('playwright-core');
+
+const here = dirname(fileURLToPath(import.meta.url));
+const app = join(here, '..');
+
+const slate = '#455c6a';
+const slateDark = '#2f414c';
+const slateDeep = '#22313a';
+const grey = '#bababa';
+const red = '#c8102e';
+const white = '#ffffff';
+
+const font = (pkg, file) =>
+  readFileSync(require.resolve(`@expo-google-fonts/${pkg}/${file}`)).toString('base64');
+const fontFaces = `
+@font-face { font-family: Heading; src: url(data:font/ttf;base64,${font('bebas-neue', '400Regular/BebasNeue_400Regular.ttf')}); }
+@font-face { font-family: Body; src: url(data:font/ttf;base64,${font('bodoni-moda', '700Bold/BodoniModa_700Bold.ttf')}); }
+@font-face { font-family: Heavy; src: url(data:font/ttf;base64,${font('archivo-black', '400Regular/ArchivoBlack_400Regular.ttf')}); }
+@font-face { font-family: Pixel; src: url(data:font/ttf;base64,${font('silkscreen', '400Regular/Silkscreen_400Regular.ttf')}); }`;
+
+// Diagonal barber stripes, red / white / slate, for anything shaped like a pole.
+const poleStripes = (id, scale = 1) => `
+  <pattern id="${id}" width="${30 * scale}" height="${30 * scale}" patternUnits="userSpaceOnUse" patternTransform="rotate(-38)">
+    <rect width="${30 * scale}" height="${30 * scale}" fill="${white}"/>
+    <rect width="${10 * scale}" height="${30 * scale}" fill="${red}"/>
+    <rect x="${15 * scale}" width="${10 * scale}" height="${30 * scale}" fill="${slate}"/>
+  </pattern>`;
+
+// A barber pole standing in a box of width w, height h at x, y.
+function pole(x, y, w, h, id = 'stripes') {
+  const cap = w * 0.62;
+  const bodyX = x + (w - w * 0.62) / 2;
+  const bodyW = w * 0.62;
+  const top = y + cap * 0.9;
+  const bodyH = h - cap * 1.8;
+  return `
+  <g>
+    <circle cx="${x + w / 2}" cy="${y + cap / 2}" r="${cap / 2}" fill="${grey}"/>
+    <rect x="${x + w * 0.08}" y="${top - w * 0.12}" width="${w * 0.84}" height="${w * 0.16}" rx="${w * 0.06}" fill="${grey}"/>
+    <rect x="${bodyX}" y="${top}" width="${bodyW}" height="${bodyH}" fill="url(#${id})"/>
+    <rect x="${bodyX}" y="${top}" width="${bodyW}" height="${bodyH}" fill="url(#gloss)"/>
+    <rect x="${x + w * 0.08}" y="${top + bodyH - w * 0.04}" width="${w * 0.84}" height="${w * 0.16}" rx="${w * 0.06}" fill="${grey}"/>
+    <circle cx="${x + w / 2}" cy="${y + h - cap / 2}" r="${cap / 2}" fill="${grey}"/>
+  </g>`;
+}
+
+const gloss = `
+  <linearGradient id="gloss" x1="0" x2="1" y1="0" y2="0">
+    <stop offset="0" stop-color="#000" stop-opacity="0.25"/>
+    <stop offset="0.35" stop-color="#fff" stop-opacity="0.25"/>
+    <stop offset="0.6" stop-color="#fff" stop-opacity="0"/>
+    <stop offset="1" stop-color="#000" stop-opacity="0.3"/>
+  </linearGradient>`;
+
+// Scissors, open, centred on (cx, cy), about `s` across.
+function scissors(cx, cy, s, colour, { strokeOnly = false } = {}) {
+  const k = s / 100;
+  const fill = strokeOnly ? 'none' : colour;
+  const ring = `fill="none" stroke="${colour}" stroke-width="${7 * k}"`;
+  return `
+  <g transform="translate(${cx - 50 * k} ${cy - 50 * k}) scale(${k})">
+    <path d="M50 52 L92 8 Q96 6 94 12 L56 58 Z" fill="${fill}" stroke="${colour}" stroke-width="${strokeOnly ? 5 : 1}" stroke-linejoin="round"/>
+    <path d="M50 52 L8 8 Q4 6 6 12 L44 58 Z" fill="${fill}" stroke="${colour}" stroke-width="${strokeOnly ? 5 : 1}" stroke-linejoin="round"/>
+    <circle cx="50" cy="52" r="4" fill="${strokeOnly ? 'none' : colour}" stroke="${colour}" stroke-width="${strokeOnly ? 4 : 0}"/>
+    <line x1="44" y1="58" x2="32" y2="70" stroke="${colour}" stroke-width="${7}"/>
+    <line x1="56" y1="58" x2="68" y2="70" stroke="${colour}" stroke-width="${7}"/>
+    <circle cx="25" cy="80" r="13" ${ring.replace(String(7 * k), '7')}/>
+    <circle cx="75" cy="80" r="13" ${ring.replace(String(7 * k), '7')}/>
+  </g>`;
+}
+
+const svg = (w, h, body, defs = '') =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+  <defs>${poleStripes('stripes')}${gloss}${defs}</defs>${body}</svg>`;
+
+const logo = (textColour = white, tagColour = grey) =>
+  svg(
+    200,
+    50,
+    `${pole(4, 2, 16, 46)}
+    <text x="30" y="35" font-family="Heading" font-size="37" letter-spacing="4" fill="${textColour}">VELLORAN</text>
+    <text x="31" y="47" font-family="Body" font-size="8.5" letter-spacing="2.6" fill="${tagColour}">BARBERS · EST. TARNBY</text>`,
+  );
+
+const stamp = (stamped) =>
+  svg(
+    100,
+    100,
+    stamped
+      ? `<circle cx="50" cy="50" r="46" fill="${slate}"/>
+         <circle cx="50" cy="50" r="40" fill="none" stroke="${white}" stroke-width="1.6" stroke-dasharray="3 2.5"/>
+         ${scissors(50, 46, 46, white)}
+         <text x="50" y="84" text-anchor="middle" font-family="Heading" font-size="11" letter-spacing="1.5" fill="${grey}">VELLORAN</text>`
+      : `<circle cx="50" cy="50" r="45" fill="#f4f5f6" stroke="${grey}" stroke-width="3" stroke-dasharray="7 5"/>
+         ${scissors(50, 48, 40, grey, { strokeOnly: true })}`,
+  );
+
+const cardBg = svg(
+  1200,
+  600,
+  `<rect width="1200" height="600" fill="url(#cardGrad)"/>
+   <rect width="1200" height="600" fill="url(#fine)" opacity="0.07"/>
+   <g opacity="0.1">${scissors(1000, 300, 520, white)}</g>
+   <rect x="22" y="22" width="1156" height="556" rx="26" fill="none" stroke="${white}" stroke-opacity="0.35" stroke-width="3"/>
+   <rect x="36" y="36" width="1128" height="528" rx="18" fill="none" stroke="${white}" stroke-opacity="0.15" stroke-width="2"/>
+   <rect x="0" y="0" width="26" height="600" fill="url(#stripes)" opacity="0.9"/>`,
+  `<linearGradient id="cardGrad" x1="0" y1="0" x2="1" y2="1">
+     <stop offset="0" stop-color="#56707f"/><stop offset="0.55" stop-color="${slate}"/><stop offset="1" stop-color="${slateDark}"/>
+   </linearGradient>
+   <pattern id="fine" width="14" height="14" patternUnits="userSpaceOnUse" patternTransform="rotate(45)">
+     <rect width="3" height="14" fill="${white}"/>
+   </pattern>`,
+);
+
+const silver = `<linearGradient id="silver" x1="0" x2="1" y1="0" y2="0">
+  ${['#969695', '#CECCCC', '#B7B6B6', '#C8C6C6', '#BABABA', '#EBEBEB', '#C8C6C6']
+    .map((c, i) => `<stop offset="${i / 6}" stop-color="${c}"/>`)
+    .join('')}</linearGradient>`;
+
+const scratchIcon = svg(
+  100,
+  100,
+  `<g transform="rotate(-10 50 50)">
+     <rect x="10" y="22" width="80" height="56" rx="7" fill="${slate}"/>
+     <rect x="17" y="29" width="66" height="42" rx="4" fill="url(#silver)"/>
+     <path d="M17 71 L17 52 Q30 44 40 52 T60 50 Q70 46 72 71 Z" fill="${white}"/>
+     <text x="44" y="68" text-anchor="middle" font-family="Heading" font-size="16" fill="${red}">WIN</text>
+   </g>
+   <circle cx="74" cy="70" r="15" fill="#d9d9d9" stroke="${slateDark}" stroke-width="2.5"/>
+   <circle cx="74" cy="70" r="10" fill="none" stroke="${slateDark}" stroke-width="1.2" stroke-dasharray="2 2"/>
+   <text x="74" y="76" text-anchor="middle" font-family="Heading" font-size="15" fill="${slateDark}">£</text>
+   <path d="M20 16 l3 -8 l3 8 l8 3 l-8 3 l-3 8 l-3 -8 l-8 -3z" fill="${grey}"/>`,
+  silver,
+);
+
+const burst = (cx, cy, r1, r2, n, colour) => {
+  const points = [];
+  for (let i = 0; i < n * 2; i++) {
+    const r = i % 2 ? r2 : r1;
+    const a = (Math.PI * i) / n - Math.PI / 2;
+    points.push(`${(cx + r * Math.cos(a)).toFixed(1)},${(cy + r * Math.sin(a)).toFixed(1)}`);
+  }
+  return `<polygon points="${points.join(' ')}" fill="${colour}"/>`;
+};
+
+const prizeCard = (won) =>
+  svg(
+    600,
+    1200,
+    `<rect x="10" y="10" width="580" height="1180" rx="48" fill="${won ? slate : '#eef0f1'}"/>
+     <rect x="34" y="34" width="532" height="1132" rx="34" fill="none" stroke="${won ? white : grey}" stroke-width="4" stroke-dasharray="16 10" opacity="0.7"/>
+     ${
+       won
+         ? `${burst(300, 470, 230, 150, 16, '#56707f')}
+            <circle cx="300" cy="470" r="150" fill="${white}"/>
+            ${scissors(300, 460, 170, slate)}
+            <text x="300" y="800" text-anchor="middle" font-family="Heading" font-size="150" letter-spacing="6" fill="${white}">WINNER</text>
+            <text x="300" y="880" text-anchor="middle" font-family="Body" font-size="40" fill="${grey}">You have won the prize</text>
+            <text x="300" y="935" text-anchor="middle" font-family="Body" font-size="40" fill="${grey}">shown in your wallet</text>
+            <rect x="60" y="1040" width="480" height="40" fill="url(#stripes)" rx="20"/>`
+         : `<circle cx="300" cy="470" r="150" fill="${white}" stroke="${grey}" stroke-width="6"/>
+            ${scissors(300, 460, 160, grey, { strokeOnly: true })}
+            <text x="300" y="800" text-anchor="middle" font-family="Heading" font-size="120" letter-spacing="5" fill="${slate}">NOT THIS TIME</text>
+            <text x="300" y="880" text-anchor="middle" font-family="Body" font-size="40" fill="#6f7f88">Better luck with</text>
+            <text x="300" y="935" text-anchor="middle" font-family="Body" font-size="40" fill="#6f7f88">your next card</text>
+            <rect x="60" y="1040" width="480" height="40" fill="${grey}" rx="20" opacity="0.6"/>`
+     }`,
+  );
+
+// A shopfront in an evening street; `variant` changes the building so the two stores differ.
+function store(name, variant) {
+  const wall = variant === 0 ? slate : '#51656f';
+  const trim = variant === 0 ? slateDark : slateDeep;
+  const windows =
+    variant === 0
+      ? [0, 1, 2]
+          .map(
+            (
+              i,
+            ) => `<rect x="${300 + i * 220}" y="70" width="150" height="120" rx="6" fill="url(#glass)" stroke="${trim}" stroke-width="8"/>
+           <line x1="${375 + i * 220}" y1="70" x2="${375 + i * 220}" y2="190" stroke="${trim}" stroke-width="6"/>`,
+          )
+          .join('')
+      : [0, 1, 2]
+          .map(
+            (i) =>
+              `<path d="M${310 + i * 220} 195 L${310 + i * 220} 120 A65 65 0 0 1 ${440 + i * 220} 120 L${440 + i * 220} 195 Z" fill="url(#glass)" stroke="${trim}" stroke-width="8"/>`,
+          )
+          .join('');
+  return svg(
+    1200,
+    600,
+    `<rect width="1200" height="600" fill="url(#sky)"/>
+     <circle cx="1050" cy="95" r="46" fill="#f2efe6" opacity="0.85"/>
+     <rect x="0" y="470" width="1200" height="130" fill="#3a4a54"/>
+     <rect x="0" y="470" width="1200" height="14" fill="${grey}"/>
+     <rect x="${variant === 0 ? 60 : 900}" y="150" width="210" height="320" fill="#2a3942" opacity="0.6"/>
+     <rect x="220" y="20" width="760" height="450" fill="${wall}"/>
+     <rect x="200" y="8" width="800" height="26" fill="${trim}"/>
+     ${windows}
+     <rect x="250" y="222" width="700" height="56" fill="${trim}"/>
+     <text x="600" y="266" text-anchor="middle" font-family="Heading" font-size="50" letter-spacing="10" fill="${white}">VELLORAN · ${name}</text>
+     <path d="M240 278 h720 l-24 46 h-672 z" fill="url(#awning)"/>
+     <rect x="270" y="330" width="420" height="140" fill="url(#warm)" stroke="${trim}" stroke-width="10"/>
+     <g opacity="0.75">${pole(300, 356, 18, 96, 'stripes')}</g>
+     <path d="M380 470 v-40 q40 -30 80 0 v40z" fill="${trim}" opacity="0.55"/>
+     <path d="M520 470 v-34 q30 -24 60 0 v34z" fill="${trim}" opacity="0.45"/>
+     <rect x="730" y="330" width="150" height="140" fill="${trim}"/>
+     <rect x="744" y="344" width="122" height="126" fill="url(#warm)" opacity="0.8"/>
+     <circle cx="852" cy="410" r="6" fill="${grey}"/>
+     ${pole(905, 320, 28, 150)}
+     <rect x="200" y="462" width="800" height="10" fill="${trim}"/>`,
+    `<linearGradient id="sky" x1="0" x2="0" y1="0" y2="1">
+       <stop offset="0" stop-color="#9fb3bf"/><stop offset="1" stop-color="#d9e1e6"/></linearGradient>
+     <linearGradient id="glass" x1="0" x2="1" y1="0" y2="1">
+       <stop offset="0" stop-color="#c9d6de"/><stop offset="1" stop-color="#8fa3af"/></linearGradient>
+     <linearGradient id="warm" x1="0" x2="0" y1="0" y2="1">
+       <stop offset="0" stop-color="#f7efd9"/><stop offset="1" stop-color="#e3d2ad"/></linearGradient>
+     <pattern id="awning" width="60" height="60" patternUnits="userSpaceOnUse">
+       <rect width="60" height="60" fill="${white}"/><rect width="30" height="60" fill="${variant === 0 ? slateDark : red}"/></pattern>`,
+  );
+}
+
+const zandrelLogo = svg(
+  300,
+  90,
+  `<g transform="translate(8 14)">
+     <polygon points="0,0 56,0 20,50 56,50 56,62 0,62 36,12 0,12" fill="${slate}"/>
+   </g>
+   <text x="78" y="64" font-family="Heavy" font-size="46" letter-spacing="1" fill="${slate}">ZANDREL</text>`,
+);
+
+const back = svg(
+  750,
+  1334,
+  `<rect width="750" height="1334" fill="${slate}"/>
+   <rect width="750" height="1334" fill="url(#diag)" opacity="0.06"/>
+   <g opacity="0.08">${scissors(375, 667, 600, white)}</g>`,
+  `<pattern id="diag" width="40" height="40" patternUnits="userSpaceOnUse" patternTransform="rotate(-38)">
+     <rect width="14" height="40" fill="${white}"/></pattern>`,
+);
+
+// The game's pieces, pixel-drawn on a 12 x 12 grid to match the game's pixel font.
+const pixels = (rows, colour) =>
+  rows
+    .flatMap((row, y) =>
+      [...row].map((c, x) =>
+        c === '#' ? `<rect x="${x}" y="${y}" width="1.02" height="1.02" fill="${colour}"/>` : '',
+      ),
+    )
+    .join('');
+
+const snakePole = `<svg xmlns="http://www.w3.org/2000/svg" width="12" height="12" viewBox="0 0 12 12" shape-rendering="crispEdges">
+  <rect width="12" height="12" fill="${white}"/>
+  ${pixels(['##....##....', '.##....##...', '..##....##..', '...##....##.', '....##....##', '#....##....#', '##....##....', '.##....##...', '..##....##..', '...##....##.', '....##....##', '#....##....#'], red)}
+  ${pixels(['....##....##', '#....##....#', '##....##....', '.##....##...', '..##....##..', '...##....##.', '....##....##', '#....##....#', '##....##....', '.##....##...', '..##....##..', '...##....##.'], slate)}
+  <rect x="0.25" y="0.25" width="11.5" height="11.5" fill="none" stroke="${slateDeep}" stroke-width="0.5"/></svg>`;
+
+const snakeFood = `<svg xmlns="http://www.w3.org/2000/svg" width="12" height="12" viewBox="0 0 12 12" shape-rendering="crispEdges">
+  ${pixels(['............', '.#.......#..', '.##.....##..', '..##...##...', '...##.##....', '....###.....', '....###.....', '...##.##....', '.###...###..', '#..#...#..#.', '#..#...#..#.', '.##.....##..'], slateDeep)}</svg>`;
+
+const arrow = (
+  rotation,
+) => `<svg xmlns="http://www.w3.org/2000/svg" width="12" height="12" viewBox="0 0 12 12" shape-rendering="crispEdges">
+  <g transform="rotate(${rotation} 6 6)">${pixels(['............', '.....##.....', '....####....', '...######...', '..########..', '.##########.', '....####....', '....####....', '....####....', '....####....', '....####....', '............'], white)}</g></svg>`;
+
+const appIcon = (withBackground, size = 1024) =>
+  svg(
+    size,
+    size,
+    `${withBackground ? `<rect width="${size}" height="${size}" fill="${slate}"/>` : ''}
+     <g transform="scale(${size / 1024})">
+       ${withBackground ? `<circle cx="512" cy="512" r="360" fill="${slateDark}"/>` : ''}
+       ${pole(452, 232, 120, 470)}
+       <text x="512" y="830" text-anchor="middle" font-family="Heading" font-size="120" letter-spacing="14" fill="${white}">VELLORAN</text>
+     </g>`,
+  );
+
+const splashIcon = svg(
+  600,
+  600,
+  `${pole(255, 60, 90, 330)}
+   <text x="300" y="500" text-anchor="middle" font-family="Heading" font-size="110" letter-spacing="12" fill="${white}">VELLORAN</text>
+   <text x="300" y="548" text-anchor="middle" font-family="Body" font-size="26" letter-spacing="6" fill="${grey}">BARBERS</text>`,
+);
+
+const favicon = svg(
+  64,
+  64,
+  `<rect width="64" height="64" rx="12" fill="${slate}"/>${pole(22, 4, 20, 56)}`,
+);
+
+const images = join(app, 'src/assets/images');
+const game = join(app, 'src/snake/assets');
+const icons = join(app, 'assets');
+
+const jobs = [
+  [join(images, 'logo.png'), logo(), 200, 50, 4],
+  [join(images, 'stamped.png'), stamp(true), 100, 100, 3],
+  [join(images, 'unstamped.png'), stamp(false), 100, 100, 3],
+  [join(images, 'cardBg.png'), cardBg, 1200, 600, 1],
+  [join(images, 'scratchIcon.png'), scratchIcon, 100, 100, 3],
+  [join(images, 'win.png'), prizeCard(true), 600, 1200, 1],
+  [join(images, 'lose.png'), prizeCard(false), 600, 1200, 1],
+  [join(images, 'tarnbyStore.png'), store('TARNBY', 0), 1200, 600, 1],
+  [join(images, 'mirefoldStore.png'), store('MIREFOLD', 1), 1200, 600, 1],
+  [join(images, 'zandrelLogo.png'), zandrelLogo, 300, 90, 3],
+  [join(images, 'back.png'), back, 750, 1334, 1],
+  [join(game, 'pole.png'), snakePole, 12, 12, 5],
+  [join(game, 'food.png'), snakeFood, 12, 12, 5],
+  [join(game, 'arrowUp.png'), arrow(0), 12, 12, 10],
+  [join(game, 'arrowRight.png'), arrow(90), 12, 12, 10],
+  [join(game, 'arrowDown.png'), arrow(180), 12, 12, 10],
+  [join(game, 'arrowLeft.png'), arrow(270), 12, 12, 10],
+  [join(icons, 'icon.png'), appIcon(true), 1024, 1024, 1],
+  [join(icons, 'android-icon-foreground.png'), appIcon(false), 1024, 1024, 1],
+  [
+    join(icons, 'android-icon-background.png'),
+    svg(1024, 1024, `<rect width="1024" height="1024" fill="${slate}"/>`),
+    1024,
+    1024,
+    1,
+  ],
+  [
+    join(icons, 'android-icon-monochrome.png'),
+    svg(1024, 1024, pole(452, 232, 120, 470).replaceAll(/fill="[^"]+"/g, 'fill="#000"')),
+    1024,
+    1024,
+    1,
+  ],
+  [join(icons, 'splash-icon.png'), splashIcon, 600, 600, 1],
+  [join(icons, 'favicon.png'), favicon, 64, 64, 1],
+];
+
+const executablePath =
+  process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium']).toString().trim();
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+try {
+  for (const [file, source, width, height, scale] of jobs) {
+    mkdirSync(dirname(file), { recursive: true });
+    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
+    await page.setContent(
+      `<!doctype html><style>${fontFaces} html,body{margin:0;background:transparent} svg{display:block}</style>${source}`,
+    );
+    await page.evaluate(() => globalThis.document.fonts.ready);
+    await page.screenshot({
+      path: file,
+      omitBackground: true,
+      clip: { x: 0, y: 0, width, height },
+    });
+    await page.close();
+    console.log(`drew ${file.slice(app.length + 1)} (${width * scale}x${height * scale})`);
+  }
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../shell/Placeholder';
+
+export default function PasswordReset() {
+  return <Placeholder testID="screen-PasswordReset" />;
+}

@@ -1,0 +1,26 @@
+// The app's pictures, drawn by scripts/draw-assets.mjs.
+import logo from './logo.png';
+import back from './back.png';
+import cardBg from './cardBg.png';
+import scratchIcon from './scratchIcon.png';
+import stamped from './stamped.png';
+import unstamped from './unstamped.png';
+import win from './win.png';
+import lose from './lose.png';
+import tarnbyStore from './tarnbyStore.png';
+import mirefoldStore from './mirefoldStore.png';
+import zandrelLogo from './zandrelLogo.png';
+
+export const images = {
+  logo,
+  back,
+  cardBg,
+  scratchIcon,
+  stamped,
+  unstamped,
+  win,
+  lose,
+  tarnbyStore,
+  mirefoldStore,
+  zandrelLogo,
+};

@@ -1,0 +1,5 @@
+import { Placeholder } from '../shell/Placeholder';
+
+export default function Scratcher() {
+  return <Placeholder testID="screen-Scratcher" />;
+}

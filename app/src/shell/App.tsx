@@ -1,0 +1,81 @@
+import type { CloudClient } from '@velloran/client';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { CloudProvider, useCloud } from '../data/cloud';
+import { AlertHost } from '../platform/alert';
+import { ScanProvider } from '../state/ScanContext';
+import { UIProvider, useUI } from '../state/UIContext';
+import { UserProvider, useUser } from '../state/UserContext';
+import { chooseFace } from './chooseFace';
+import { ConnectivityProvider, useConnected } from './Connectivity';
+import { LockdownFace } from './faces/LockdownFace';
+import { OfflineFace } from './faces/OfflineFace';
+import { SignedInFace } from './faces/SignedInFace';
+import { SignedOutFace } from './faces/SignedOutFace';
+import { useAppFonts } from './fonts';
+import { startUp } from './startUp';
+import { theme } from './theme';
+import { useStartPeriod } from './useStartPeriod';
+
+export interface AppProps {
+  /** A cloud client to use in place of the app's own; for tests and previews. */
+  cloud?: CloudClient;
+}
+
+/** The root the platform starts: the stores around one of the four faces. */
+export default function App({ cloud }: AppProps) {
+  return (
+    <SafeAreaProvider>
+      <CloudProvider client={cloud}>
+        <ConnectivityProvider>
+          <UIProvider>
+            <UserProvider>
+              <ScanProvider>
+                <Root />
+              </ScanProvider>
+            </UserProvider>
+          </UIProvider>
+        </ConnectivityProvider>
+      </CloudProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function Root() {
+  const { docs } = useCloud();
+  const { setGameOn } = useUI();
+  const { authorised, lockdown } = useUser();
+  const connected = useConnected();
+  const starting = useStartPeriod();
+  const fontsReady = useAppFonts();
+
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the app is first shown
+  useEffect(() => startUp(docs, setGameOn), []);
+
+  const face = chooseFace(connected, lockdown, authorised);
+  return (
+    <SafeAreaView style={local.safeArea} edges={['top', 'left', 'right']}>
+      <StatusBar style="light" hidden={false} />
+      <View style={local.content}>
+        {!fontsReady ? null : face === 'offline' ? (
+          <OfflineFace key="offline" starting={starting} />
+        ) : face === 'lockdown' ? (
+          <LockdownFace key="lockdown" starting={starting} />
+        ) : face === 'signedIn' ? (
+          <SignedInFace key="signedIn" />
+        ) : (
+          <SignedOutFace key="signedOut" />
+        )}
+      </View>
+      <AlertHost />
+    </SafeAreaView>
+  );
+}
+
+const local = StyleSheet.create({
+  safeArea: { flex: 1, backgroundColor: '#000' },
+  content: { flex: 1, backgroundColor: theme.colorOne, overflow: 'hidden' },
+});

@@ -1,0 +1,64 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { styles } from './styles';
+
+export interface ButtonProps {
+  title?: string;
+  /** "light" or "red"; anything else, or nothing, draws the dark button. */
+  theme?: string;
+  onPress?: () => void;
+  onLongPress?: () => void;
+  delayLongPress?: number;
+  testID?: string;
+  /** Anything else a caller passes (style, loading, outline settings) is ignored on purpose. */
+  [ignored: string]: unknown;
+}
+
+function looks(theme: string | undefined) {
+  if (theme === 'light') return { outline: styles.buttonLight, title: styles.buttonTitleLight };
+  if (theme === 'red') return { outline: styles.buttonRed, title: styles.buttonTitleRed };
+  return { outline: styles.buttonDark, title: styles.buttonTitleDark };
+}
+
+/** The outlined button every screen uses. Only the inputs named above take effect. */
+export function Button({
+  title,
+  theme,
+  onPress,
+  onLongPress,
+  delayLongPress,
+  testID,
+}: ButtonProps) {
+  const { outline, title: titleStyle } = looks(theme);
+  return (
+    <View style={local.container}>
+      <Pressable
+        testID={testID}
+        role="button"
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        onPress={onPress}
+        onLongPress={onLongPress}
+        delayLongPress={delayLongPress}
+        style={({ pressed }) => [outline, local.body, pressed && local.pressed]}
+      >
+        <Text style={[titleStyle, local.title]}>{title}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const local = StyleSheet.create({
+  container: {},
+  body: {
+    minHeight: 42,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'transparent',
+  },
+  pressed: { opacity: 0.6 },
+  title: { letterSpacing: 1 },
+});

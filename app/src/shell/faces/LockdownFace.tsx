@@ -1,0 +1,54 @@
+import { StyleSheet, Text } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import { useCloud } from '../../data/cloud';
+import { liftLockdown } from '../../data/featureSwitches';
+import { restartApp } from '../../platform/restart';
+import { useUser } from '../../state/UserContext';
+import { Button } from '../Button';
+import { config } from '../config';
+import { styles } from '../styles';
+import { showToast } from '../toast';
+import { toastConfig } from '../toastConfig';
+import { StatusPanel } from './StatusPanel';
+
+export function LockdownFace({ starting }: { starting: boolean }) {
+  const { email } = useUser();
+  const cloud = useCloud();
+
+  const unlock = () => {
+    // The face stays until a restart; the cloud's rules decide whether this member may write.
+    liftLockdown(cloud.docs).catch(() => {});
+    showToast('success', 'Lockdown lifted', '');
+  };
+
+  return (
+    <>
+      <StatusPanel testID="lockdown-face">
+        {starting ? null : (
+          <>
+            <Text style={[styles.hCenter, local.heading]}>Sorry</Text>
+            <Text style={[styles.pCenter, local.text]}>
+              We are working on some updates, please try back later.
+            </Text>
+            <Button
+              title="Try to connect now"
+              theme="light"
+              testID="try-to-connect"
+              onPress={() => void restartApp()}
+            />
+            {email === config.lockdownUnlockEmail ? (
+              <Button title="Unlock now" theme="light" testID="unlock-now" onPress={unlock} />
+            ) : null}
+          </>
+        )}
+      </StatusPanel>
+      <Toast config={toastConfig} />
+    </>
+  );
+}
+
+const local = StyleSheet.create({
+  heading: { color: '#fff', paddingTop: 20 },
+  text: { color: '#fff' },
+});

@@ -1,0 +1,92 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { NavigationContainer } from '@react-navigation/native';
+import type { ComponentType } from 'react';
+import { Dimensions } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import { hideSplash } from '../../platform/splash';
+import Game from '../../snake/Game';
+import BookScreen from '../../stores/Book';
+import { useUI } from '../../state/UIContext';
+import { useUser } from '../../state/UserContext';
+import { Glyph } from '../glyphs';
+import { Header } from '../Header';
+import type { TabName, TabParams } from '../routes';
+import { AccountStack } from '../stacks/AccountStack';
+import { AdminStack } from '../stacks/AdminStack';
+import { FindStack } from '../stacks/FindStack';
+import { LoyaltyStack } from '../stacks/LoyaltyStack';
+import { ProductsStack } from '../stacks/ProductsStack';
+import { tabSet } from '../tabSet';
+import { theme } from '../theme';
+import { toastConfig } from '../toastConfig';
+import { navigationTheme } from './navigationTheme';
+
+const { height: H } = Dimensions.get('window');
+
+const Tab = createBottomTabNavigator<TabParams>();
+
+const screens: Record<TabName, ComponentType> = {
+  Loyalty: LoyaltyStack,
+  Book: BookScreen,
+  Game,
+  Products: ProductsStack,
+  Find: FindStack,
+  Admin: AdminStack,
+  Account: AccountStack,
+};
+
+const tabBarStyle = {
+  height: H / 11,
+  paddingTop: H / 100,
+  paddingBottom: H / 50,
+  paddingLeft: 5,
+  paddingRight: 5,
+  backgroundColor: theme.colorOne,
+  borderTopWidth: 0,
+};
+
+const tabBarLabelStyle = {
+  fontFamily: theme.headingFont,
+  fontSize: H / 80,
+  textTransform: 'uppercase',
+} as const;
+
+export function SignedInFace() {
+  const { bookActive, gameActive, gameOn, productsActive } = useUI();
+  const { admin } = useUser();
+  const shown = tabSet({ bookActive, gameActive, gameOn, productsActive, admin });
+
+  return (
+    <>
+      <NavigationContainer theme={navigationTheme} onReady={() => void hideSplash({ fade: false })}>
+        <Header />
+        <Tab.Navigator
+          initialRouteName="Loyalty"
+          screenOptions={{
+            headerShown: false,
+            tabBarStyle,
+            tabBarLabelStyle,
+            tabBarActiveTintColor: theme.colorTwo,
+            tabBarInactiveTintColor: theme.textColorOne,
+          }}
+        >
+          {shown.map((tab) => (
+            <Tab.Screen
+              key={tab.name}
+              name={tab.name}
+              component={screens[tab.name]}
+              options={{
+                tabBarButtonTestID: `tab-${tab.name}`,
+                tabBarIcon: ({ focused, color, size }) => (
+                  <Glyph name={focused ? tab.focusedGlyph : tab.glyph} size={size} color={color} />
+                ),
+              }}
+            />
+          ))}
+        </Tab.Navigator>
+      </NavigationContainer>
+      <Toast config={toastConfig} />
+    </>
+  );
+}

@@ -1,0 +1,46 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import Account from '../../accounts/Account';
+import AddStamps from '../../staff/AddStamps';
+import AddVoucher from '../../staff/AddVoucher';
+import AdminMenu from '../../staff/AdminMenu';
+import EditDbNotice from '../../staff/EditDbNotice';
+import EditVoucher from '../../staff/EditVoucher';
+import GameOptions from '../../staff/GameOptions';
+import LoyaltyOptions from '../../staff/LoyaltyOptions';
+import ScanUser from '../../staff/ScanUser';
+import ScanVoucher from '../../staff/ScanVoucher';
+import ScratcherOptions from '../../staff/ScratcherOptions';
+import SearchUser from '../../staff/SearchUser';
+import SendPushNotice from '../../staff/SendPushNotice';
+import SuperAdminSwitches from '../../staff/SuperAdminSwitches';
+import UserFound from '../../staff/UserFound';
+import VoucherOptions from '../../staff/voucheroptions';
+import { routes, type AdminStackParams } from '../routes';
+import { stackOptions } from './options';
+
+const Stack = createNativeStackNavigator<AdminStackParams>();
+
+/** The staff's "Admin" tab. */
+export function AdminStack() {
+  return (
+    <Stack.Navigator screenOptions={stackOptions}>
+      <Stack.Screen name={routes.adminMenu} component={AdminMenu} />
+      <Stack.Screen name={routes.userAccount} component={Account} />
+      <Stack.Screen name={routes.scanUser} component={ScanUser} />
+      <Stack.Screen name={routes.scanVoucher} component={ScanVoucher} />
+      <Stack.Screen name={routes.userLookup} component={SearchUser} />
+      <Stack.Screen name={routes.userFound} component={UserFound} />
+      <Stack.Screen name={routes.addStamps} component={AddStamps} />
+      <Stack.Screen name={routes.loyaltyOptions} component={LoyaltyOptions} />
+      <Stack.Screen name={routes.voucherOptions} component={VoucherOptions} />
+      <Stack.Screen name={routes.addVoucher} component={AddVoucher} />
+      <Stack.Screen name={routes.editVoucher} component={EditVoucher} />
+      <Stack.Screen name={routes.sendPush} component={SendPushNotice} />
+      <Stack.Screen name={routes.gameOptions} component={GameOptions} />
+      <Stack.Screen name={routes.scratcherOptions} component={ScratcherOptions} />
+      <Stack.Screen name={routes.superAdmin} component={SuperAdminSwitches} />
+      <Stack.Screen name={routes.editDb} component={EditDbNotice} />
+    </Stack.Navigator>
+  );
+}

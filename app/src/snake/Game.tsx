@@ -1,0 +1,5 @@
+import { Placeholder } from '../shell/Placeholder';
+
+export default function Game() {
+  return <Placeholder testID="screen-Game" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../shell/Placeholder';
+
+export default function EditVoucher() {
+  return <Placeholder testID="screen-EditVoucher" />;
+}

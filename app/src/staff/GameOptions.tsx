@@ -1,0 +1,5 @@
+import { Placeholder } from '../shell/Placeholder';
+
+export default function GameOptions() {
+  return <Placeholder testID="screen-GameOptions" />;
+}

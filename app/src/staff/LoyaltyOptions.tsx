@@ -1,0 +1,5 @@
+import { Placeholder } from '../shell/Placeholder';
+
+export default function LoyaltyOptions() {
+  return <Placeholder testID="screen-LoyaltyOptions" />;
+}

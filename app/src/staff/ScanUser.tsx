@@ -1,0 +1,5 @@
+import { Placeholder } from '../shell/Placeholder';
+
+export default function ScanUser() {
+  return <Placeholder testID="screen-ScanUser" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../shell/Placeholder';
+
+export default function ScanVoucher() {
+  return <Placeholder testID="screen-ScanVoucher" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../shell/Placeholder';
+
+export default function FindHome() {
+  return <Placeholder testID="screen-FindHome" />;
+}
