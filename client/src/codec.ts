@@ -5,12 +5,7 @@ import { Timestamp } from './types';
 import type { DocData, FieldTransform, UpdateData, Value } from './types';
 
 export type WireValue =
-  | null
-  | boolean
-  | number
-  | string
-  | WireValue[]
-  | { [field: string]: WireValue };
+  null | boolean | number | string | WireValue[] | { [field: string]: WireValue };
 export type WireData = { [field: string]: WireValue };
 
 export function encodeValue(value: Value): WireValue {

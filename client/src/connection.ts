@@ -92,18 +92,22 @@ export class Connection {
   /** Sends one request; rejects with CloudError. */
   request<T>(op: string, payload: unknown): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.state === 'closed') return reject(closedError());
-      const pending: Pending = {
-        id: this.nextId++,
-        op,
-        payload,
-        resolve: resolve as (result: unknown) => void,
-        reject,
-      };
-      // While the resume hook runs, its own requests must go out at once.
-      if (this.state === 'ready' || this.state === 'resuming') this.send(pending);
-      else this.queue.push(pending);
+      this.enqueue(op, payload, resolve as (result: unknown) => void, reject);
     });
+  }
+
+  /** As request, but the callbacks run synchronously as the answer is read. */
+  private enqueue(
+    op: string,
+    payload: unknown,
+    resolve: (result: unknown) => void,
+    reject: (error: CloudError) => void,
+  ): void {
+    if (this.state === 'closed') return reject(closedError());
+    const pending: Pending = { id: this.nextId++, op, payload, resolve, reject };
+    // While the resume hook runs, its own requests must go out at once.
+    if (this.state === 'ready' || this.state === 'resuming') this.send(pending);
+    else this.queue.push(pending);
   }
 
   /** Runs after every (re)connect, before queued requests and re-subscriptions are sent. */
@@ -191,8 +195,13 @@ export class Connection {
   }
 
   private startLive(key: number, query: LiveQuery): void {
-    this.request<{ sub: string }>('docs.subscribe', query.payload).then(
-      ({ sub }) => {
+    // Synchronous callbacks: the first delivery can be read in the same tick as the answer,
+    // before any promise callback would have run.
+    this.enqueue(
+      'docs.subscribe',
+      query.payload,
+      (result) => {
+        const { sub } = result as { sub: string };
         if (this.live.get(key) !== query) {
           this.request('docs.unsubscribe', { sub }).catch(() => undefined);
           return;
@@ -200,7 +209,7 @@ export class Connection {
         query.serverSub = sub;
         this.liveByServerSub.set(sub, query);
       },
-      (error: CloudError) => {
+      (error) => {
         // A lost connection re-subscribes on the next connect; anything else ends it.
         if (error.code === 'unavailable' || this.live.get(key) !== query) return;
         this.live.delete(key);

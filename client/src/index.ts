@@ -1,19 +1,51 @@
 // The client module: the one way the app and the tests talk to the cloud.
 import type { CloudClient, CloudClientOptions } from './api';
 import { createAuth } from './auth';
+export { memorySessionStore } from './auth';
 import { Connection } from './connection';
 import type { ConnectionTuning, WebSocketConstructor } from './connection';
 import { createDocuments } from './documents';
 import { CloudError } from './types';
 
-export * from './types';
-export * from './api';
+// Named one by one (no `export *`): Node's ESM loader finds the names of this CommonJS
+// package only when they are spelled out.
+export { CloudError, Timestamp } from './types';
+export type {
+  Account,
+  Condition,
+  Doc,
+  DocData,
+  ErrorCode,
+  FieldTransform,
+  Unsubscribe,
+  UpdateData,
+  Value,
+} from './types';
+export { arrayRemove, arrayUnion, increment } from './api';
+export type {
+  Auth,
+  CloudClient,
+  CloudClientOptions,
+  Documents,
+  SessionStore,
+  Transaction,
+} from './api';
 export { deploymentDefaults } from './deployment';
 export { Connection, socketUrl } from './connection';
 export type { ConnectionStatus, ConnectionTuning, WebSocketConstructor } from './connection';
 export { decodeData, decodeValue, encodeData, encodeUpdate, encodeValue } from './codec';
 export type { WireData, WireValue } from './codec';
-export type * from './protocol';
+export type {
+  DeliveryFrame,
+  DocOps,
+  RequestFrame,
+  ResponseFrame,
+  WireCondition,
+  WireDoc,
+  WireError,
+  WireReads,
+  WireWrite,
+} from './protocol';
 
 export interface CloudClientInternals extends CloudClient {
   /** The underlying connection, for tests and for status displays. */
@@ -23,8 +55,8 @@ export interface CloudClientInternals extends CloudClient {
 export function createCloudClient(
   options: CloudClientOptions & { tuning?: ConnectionTuning },
 ): CloudClientInternals {
-  const WebSocketImpl = (options.WebSocket ??
-    (globalThis as { WebSocket?: unknown }).WebSocket) as WebSocketConstructor | undefined;
+  const WebSocketImpl = (options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
+    WebSocketConstructor | undefined;
   if (!WebSocketImpl) {
     throw new CloudError(
       'internal',

@@ -125,7 +125,11 @@ export function documentOps(
   return {
     'docs.get': async (payload, ctx) => {
       const p = parse(target, payload, 'get');
-      const doc = await service.get(await caller(ctx), checkCollection(p.collection), checkId(p.id));
+      const doc = await service.get(
+        await caller(ctx),
+        checkCollection(p.collection),
+        checkId(p.id),
+      );
       return { doc: doc ? wireDoc(doc) : null };
     },
 

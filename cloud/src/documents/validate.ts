@@ -25,7 +25,9 @@ export function checkCollection(collection: unknown): string {
 
 export function checkField(field: unknown): string {
   if (typeof field !== 'string' || field.length > MAX_NAME || !NAME.test(field)) {
-    throw invalid(`Bad field name ${JSON.stringify(field)}: use a letter, then letters, digits or _.`);
+    throw invalid(
+      `Bad field name ${JSON.stringify(field)}: use a letter, then letters, digits or _.`,
+    );
   }
   return field;
 }
@@ -95,7 +97,9 @@ export function checkCondition(condition: unknown): StoredCondition {
   if (!isRecord(condition)) throw invalid('A query needs a condition.');
   const field = checkField(condition.field);
   if (condition.op !== '==' && condition.op !== 'array-contains') {
-    throw invalid(`Unknown query operator ${JSON.stringify(condition.op)}: use == or array-contains.`);
+    throw invalid(
+      `Unknown query operator ${JSON.stringify(condition.op)}: use == or array-contains.`,
+    );
   }
   if (!('value' in condition) || condition.value === undefined) {
     throw invalid(`The condition on "${field}" needs a value.`);

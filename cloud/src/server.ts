@@ -1,0 +1,81 @@
+// The cloud, composed in a fixed order: settings -> storage -> rules -> documents and
+// accounts -> transport.
+import Fastify, { LogController } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import pino from 'pino';
+import type { Logger } from 'pino';
+import { createAccounts } from './accounts/index.js';
+import { seedDeploymentDocs } from './deployment.js';
+import { createDocuments } from './documents/index.js';
+import type { RulesModule } from './documents/service.js';
+import * as accessRules from './rules/index.js';
+import type { Settings } from './settings.js';
+import { openStorage } from './storage/index.js';
+import type { Storage } from './storage/types.js';
+import { registerHttp } from './transport/http.js';
+import type { ConnectionOpHandler } from './transport/ops.js';
+import { registerSocket } from './transport/socket.js';
+
+export interface Cloud {
+  app: FastifyInstance;
+  /** The storage every module writes through (claims and live queries included). */
+  storage: Storage;
+  close(): Promise<void>;
+}
+
+function joinOps(...tables: Record<string, ConnectionOpHandler>[]) {
+  const all: Record<string, ConnectionOpHandler> = {};
+  for (const table of tables) {
+    for (const [name, handler] of Object.entries(table)) {
+      if (name in all) throw new Error(`Two modules define the op "${name}"`);
+      all[name] = handler;
+    }
+  }
+  return all;
+}
+
+export async function buildServer(
+  settings: Settings,
+  options: {
+    logger?: Logger;
+    /** Replaces the access rules (tests of the document service itself). */
+    rules?: RulesModule;
+  } = {},
+): Promise<Cloud> {
+  const logger = options.logger ?? pino({ level: settings.logLevel });
+
+  const rawStorage = await openStorage({ engine: 'sqlite', dataDir: settings.dataDir });
+
+  const rules = options.rules ?? accessRules;
+  const ruleSettings: accessRules.RuleSettings = {
+    superAdminEmails: settings.superAdminEmails,
+    lockdownUnlockEmail: settings.lockdownUnlockEmail,
+    ownerKeysId: settings.ownerKeysId,
+  };
+
+  const documents = createDocuments({ storage: rawStorage, rules, ruleSettings, logger });
+  const accounts = createAccounts({ storage: documents.storage, settings, logger });
+  await seedDeploymentDocs(documents.storage, settings);
+
+  const app: FastifyInstance = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  await registerHttp(app, settings.webDir);
+  await accounts.registerHttp(app);
+  await registerSocket(app, {
+    ops: joinOps(documents.ops, accounts.ops),
+    validateSession: accounts.validateSession,
+    logger,
+    heartbeatMs: settings.heartbeatMs,
+  });
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      await app.close();
+      accounts.close();
+      await rawStorage.close();
+    })());
+  return { app, storage: documents.storage, close };
+}

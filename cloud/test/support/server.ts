@@ -1,0 +1,97 @@
+/**
+ * Test helper: the real cloud on 127.0.0.1 (a free port) with SQLite in a fresh temp folder.
+ *
+ *   const cloud = await startCloud();       // { url, settings, storage, close, restart }
+ *   const client = connect(cloud.url);      // the client module, over the `ws` package
+ *   ...
+ *   client.close();
+ *   await cloud.close();                    // stops the server and removes the temp folder
+ *
+ * startCloud({ env }) overrides settings as environment variables would (LOG_LEVEL, say);
+ * startCloud({ dataDir }) opens an existing folder, which close() then leaves in place.
+ * startCloud({ rules: openRules }) lets every caller do everything (tests of the document
+ * service itself); the default is the real access rules.
+ * restart() stops the server and starts it again on the same port and data folder.
+ * `storage` writes like the server does (claims and live queries included), bypassing rules.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { createCloudClient, memorySessionStore } from '@velloran/client';
+import type { CloudClientInternals, ConnectionTuning, SessionStore } from '@velloran/client';
+import type { RulesModule } from '../../src/documents/service.js';
+import { resolveCaller } from '../../src/rules/index.js';
+import type { CollectionRules } from '../../src/rules/types.js';
+import { buildServer } from '../../src/server.js';
+import type { Cloud } from '../../src/server.js';
+import { loadSettings } from '../../src/settings.js';
+import type { Settings } from '../../src/settings.js';
+import type { Storage } from '../../src/storage/types.js';
+
+const allowAll: CollectionRules = {
+  read: () => true,
+  query: () => true,
+  create: () => true,
+  update: () => true,
+  delete: () => true,
+};
+
+/** Rules that allow everything on every client collection. */
+export const openRules: RulesModule = { rulesFor: () => allowAll, resolveCaller };
+
+export interface TestCloud {
+  url: string;
+  settings: Settings;
+  storage: Storage;
+  close(): Promise<void>;
+  restart(): Promise<void>;
+}
+
+export async function startCloud(
+  opts: { env?: Record<string, string>; dataDir?: string; rules?: RulesModule } = {},
+): Promise<TestCloud> {
+  const dataDir = opts.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'velloran-test-')));
+  const settings = loadSettings({
+    LOG_LEVEL: 'silent',
+    ...opts.env,
+    HOST: '127.0.0.1',
+    PORT: opts.env?.PORT ?? '0',
+    VELLORAN_DATA: dataDir,
+  });
+  let cloud: Cloud = await buildServer(settings, { rules: opts.rules });
+  await cloud.app.listen({ host: settings.host, port: settings.port });
+  const address = cloud.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const url = `http://127.0.0.1:${port}`;
+
+  const handle: TestCloud = {
+    url,
+    settings: { ...settings, port },
+    storage: cloud.storage,
+    async close() {
+      await cloud.close();
+      if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await cloud.close();
+      cloud = await buildServer(handle.settings, { rules: opts.rules });
+      await cloud.app.listen({ host: settings.host, port });
+      handle.storage = cloud.storage;
+    },
+  };
+  return handle;
+}
+
+/** A client of the cloud at `url`, with fast reconnects for tests. */
+export function connect(
+  url: string,
+  opts: { tuning?: ConnectionTuning; sessionStore?: SessionStore } = {},
+): CloudClientInternals {
+  return createCloudClient({
+    url,
+    WebSocket,
+    sessionStore: opts.sessionStore ?? memorySessionStore(),
+    tuning: { backoffBaseMs: 50, backoffMaxMs: 500, ...opts.tuning },
+  });
+}
