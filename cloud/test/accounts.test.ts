@@ -11,11 +11,12 @@ import { CloudError, memorySessionStore } from '@velloran/client';
 import type { CloudClientInternals, SessionStore } from '@velloran/client';
 import { INVALID_CREDENTIAL } from '../src/accounts/errors.js';
 import { tokenId } from '../src/accounts/secrets.js';
+import { FailureThrottle } from '../src/accounts/throttle.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import type { Settings } from '../src/settings.js';
 import type { Storage } from '../src/storage/types.js';
-import { connect } from './support/server.js';
+import { connect, startCloud } from './support/server.js';
 
 interface LoggedCloud {
   url: string;
@@ -265,6 +266,58 @@ describe('throttling of failed sign-ins', () => {
       last = await failure(client.auth.signIn(freshEmail(), 'guess'));
     }
     assert.equal(last?.code, 'auth/too-many-requests');
+  });
+});
+
+describe('failure throttle', () => {
+  it('waits longer after every failure beyond the free ones, and forgets quiet keys', () => {
+    let now = 0;
+    const throttle = new FailureThrottle(
+      { freeFailures: 2, baseDelayMs: 1000, maxDelayMs: 4000, forgetAfterMs: 60_000 },
+      () => now,
+    );
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      throttle.fail('kit');
+      waits.push(throttle.waitFor('kit'));
+    }
+    assert.deepEqual(waits, [0, 0, 1000, 2000, 4000, 4000]);
+    assert.equal(throttle.waitFor('someone else'), 0);
+    now += 1500;
+    assert.equal(throttle.waitFor('kit'), 2500);
+    now += 60_001;
+    assert.equal(throttle.waitFor('kit'), 0);
+    throttle.fail('kit');
+    assert.equal(throttle.waitFor('kit'), 0, 'starts afresh');
+    throttle.fail('kit');
+    throttle.fail('kit');
+    throttle.succeed('kit');
+    assert.equal(throttle.waitFor('kit'), 0);
+  });
+});
+
+describe('a restart of the cloud', () => {
+  it('resumes the session on reconnect', async () => {
+    const cloud = await startCloud();
+    const client = connect(cloud.url);
+    try {
+      const email = freshEmail();
+      const uid = await client.auth.createAccount(email, PASSWORD);
+      await client.auth.signIn(email, PASSWORD);
+      const reconnected = new Promise<void>((resolve) => {
+        const stop = client.connection.onStatus((status) => {
+          if (status === 'connected') resolve(void stop());
+        });
+      });
+      await cloud.restart();
+      await reconnected;
+      // Answered only on a connection that offered the token again.
+      await client.auth.reauthenticate(email, PASSWORD);
+      assert.deepEqual(client.auth.currentUser, { uid, email });
+    } finally {
+      client.close();
+      await cloud.close();
+    }
   });
 });
 
