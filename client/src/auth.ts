@@ -134,7 +134,12 @@ export function createAuth(
     async signIn(email, password) {
       await load();
       const result = await connection.request<Kept>('auth.signIn', { email, password });
+      const replaced = kept?.token;
       await keep({ token: result.token, uid: result.uid, email: result.email });
+      // The session this sign-in replaces is of no further use to anyone.
+      if (replaced && replaced !== result.token) {
+        await connection.request('auth.signOut', { token: replaced }).catch(() => undefined);
+      }
       return { uid: result.uid, email: result.email };
     },
 

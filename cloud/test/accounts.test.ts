@@ -217,6 +217,21 @@ describe('accounts', () => {
     });
   }
 
+  it('revokes the session that a new sign-in on the device replaces', async () => {
+    const store = memorySessionStore();
+    const client = cloud.client(store);
+    const [first, second] = [freshEmail(), freshEmail()];
+    await client.auth.createAccount(first, PASSWORD);
+    const uid = await client.auth.createAccount(second, PASSWORD);
+    await client.auth.signIn(first, PASSWORD);
+    const old = JSON.parse(String(await store.get('velloran.session'))).token as string;
+    await client.auth.signIn(second, PASSWORD);
+    assert.deepEqual(client.auth.currentUser, { uid, email: second });
+    assert.equal(await cloud.storage.get('_sessions', tokenId(old)), null);
+    // The new session stays bound to the connection.
+    await client.auth.reauthenticate(second, PASSWORD);
+  });
+
   it('never logs a password or a session token', async () => {
     const store = memorySessionStore();
     const client = cloud.client(store);

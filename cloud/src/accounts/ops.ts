@@ -43,16 +43,15 @@ export function accountOps(service: AccountService): OpTable {
       return session ? { uid: session.uid, email: session.email } : null;
     },
 
-    // The client may name its token as well: a sign-out queued while the socket was down
-    // reaches a connection that never resumed that session.
+    // With a token named, that session is revoked (a sign-out queued while the socket was
+    // down reaches a connection that never resumed it); without one, the bound session.
     'auth.signOut': async (payload, ctx) => {
       const named = signOutPayload.safeParse(payload);
-      const sessions = [
-        await ctx.session(),
-        named.success && named.data?.token ? await service.validateSession(named.data.token) : null,
-      ];
-      ctx.bindSession(null);
-      for (const session of sessions) if (session) await service.signOut(session);
+      const token = named.success ? named.data?.token : undefined;
+      const bound = await ctx.session();
+      const target = token ? await service.validateSession(token) : bound;
+      if (!token || bound?.token === token) ctx.bindSession(null);
+      if (target) await service.signOut(target);
       return null;
     },
 
