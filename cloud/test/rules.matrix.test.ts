@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { arrayUnion, CloudError, increment, Timestamp } from '@velloran/client';
 import type { CloudClientInternals, Condition, DocData, UpdateData } from '@velloran/client';
-import { PERMISSION_DENIED } from '../src/rules/index.js';
+import { PERMISSION_DENIED, resolveCaller, SIGNED_OUT } from '../src/rules/index.js';
 import type { JsonData } from '../src/storage/types.js';
 import { connect, startCloud } from './support/server.js';
 import type { TestCloud } from './support/server.js';
@@ -578,6 +578,58 @@ describe('the rules through the server', () => {
     });
     assert.equal(await outcome(() => attempt), 'denied');
     assert.deepEqual([await stored(...annDoc()), await stored('leaderboard', boardId())], seen);
+  });
+
+  test("the role is the stored admin field of the caller's own record; other values grant nothing", async () => {
+    const cases: [JsonData['admin'] | undefined, string | null][] = [
+      ['admin', 'admin'],
+      ['staff', 'staff'],
+      ['none', 'none'],
+      ['', 'none'],
+      ['Admin', 'none'],
+      ['superuser', 'none'],
+      [undefined, 'none'],
+    ];
+    for (const [value, role] of cases) {
+      const data: JsonData = { uid: 'uid-roles', email: 'roles@example.com' };
+      if (value !== undefined) data.admin = value;
+      await put('users', 'roleRecord', data);
+      const caller = await resolveCaller(cloud.storage, {
+        uid: 'uid-roles',
+        email: 'Roles@Example.com',
+      });
+      assert.deepEqual(caller, {
+        uid: 'uid-roles',
+        email: 'roles@example.com',
+        role,
+        member: { id: 'roleRecord', data },
+      });
+    }
+    await drop('users', 'roleRecord');
+    const nobody = await resolveCaller(cloud.storage, {
+      uid: 'uid-roles',
+      email: 'roles@example.com',
+    });
+    assert.deepEqual([nobody.role, nobody.member], [null, null]);
+    assert.equal(await resolveCaller(cloud.storage, null), SIGNED_OUT);
+  });
+
+  test('two sign-ups of one account at once leave exactly one record', async () => {
+    const email = 'twice@example.com';
+    const client = connect(cloud.url);
+    try {
+      const uid = await client.auth.createAccount(email, PASSWORD);
+      await client.auth.signIn(email, PASSWORD);
+      const results = await Promise.all(
+        ['TwiceA', 'TwiceB'].map((name) =>
+          outcome(() => client.docs.add('users', signUpRecord(uid, email, name))),
+        ),
+      );
+      assert.deepEqual([...results].sort(), ['allowed', 'denied']);
+      assert.equal((await usersWithUid(uid)).length, 1);
+    } finally {
+      client.close();
+    }
   });
 
   test('a member posts their score through a transaction', async () => {
