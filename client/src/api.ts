@@ -40,7 +40,12 @@ export interface Documents {
   /** Changes the named fields only; a missing document is a `not-found` error. */
   update(collection: string, id: string, data: UpdateData): Promise<void>;
   /** Replaces the document, or with `merge` changes the named fields; creates it when missing. */
-  set(collection: string, id: string, data: UpdateData, options?: { merge?: boolean }): Promise<void>;
+  set(
+    collection: string,
+    id: string,
+    data: UpdateData,
+    options?: { merge?: boolean },
+  ): Promise<void>;
   remove(collection: string, id: string): Promise<void>;
   /** Read, compute, write; `fn` runs again when a read document changed before the commit. */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;

@@ -18,7 +18,8 @@ export class Timestamp {
   }
 }
 
-export type Value = null | boolean | number | string | Timestamp | Value[] | { [field: string]: Value };
+export type Value =
+  null | boolean | number | string | Timestamp | Value[] | { [field: string]: Value };
 
 export type DocData = { [field: string]: Value };
 
@@ -29,8 +30,7 @@ export interface Doc {
 
 /** One condition per query: a field equals a value, or a list field contains a value. */
 export type Condition =
-  | { field: string; op: '=='; value: Value }
-  | { field: string; op: 'array-contains'; value: Value };
+  { field: string; op: '=='; value: Value } | { field: string; op: 'array-contains'; value: Value };
 
 /** Field transforms, applied atomically by the server against the stored value. */
 export type FieldTransform =
