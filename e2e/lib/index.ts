@@ -1,0 +1,30 @@
+// Everything a browser test needs; each file says how to use its part.
+//
+//   import { after, before, test } from 'node:test';
+//   import { buildWebApp, launchBrowser, newPhonePage, startCloud, ... } from '../lib/index.js';
+//
+//   let cloud: Cloud; let browser: Browser;
+//   before(async () => {
+//     cloud = await startCloud({ webDir: await buildWebApp() });
+//     browser = await launchBrowser();
+//   });
+//   after(async () => {
+//     await browser?.close();
+//     await cloud?.stop();
+//   });
+export { buildWebApp } from './web.js';
+export { startCloud, type Cloud, type StartCloudOptions } from './cloud.js';
+export {
+  artifactsDir,
+  chromiumPath,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  type LaunchOptions,
+  type PhoneOptions,
+  type PhonePage,
+} from './browser.js';
+export { decodeQrFromScreenshot, qrVideo } from './qr.js';
+export { cloudClient } from './client.js';
+export { rememberSignIn, signUpMember, type Member } from './session.js';
+export type { Browser, Page } from 'playwright-core';
