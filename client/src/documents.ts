@@ -17,11 +17,14 @@ function toDoc(doc: WireDoc): Doc {
 }
 
 function toWireCondition(condition: Condition): WireCondition {
-  if (condition === null || typeof condition !== 'object' || !('value' in condition)) {
-    throw new CloudError('invalid-argument', 'A query needs a condition with a value.');
+  if (condition === null || typeof condition !== 'object') {
+    throw new CloudError('invalid-argument', 'A query needs a condition.');
   }
   if (condition.value === undefined) {
-    throw new CloudError('invalid-argument', 'A query condition needs a value.');
+    throw new CloudError(
+      'invalid-argument',
+      `The condition on "${condition.field}" needs a value.`,
+    );
   }
   return { field: condition.field, op: condition.op, value: encodeValue(condition.value) };
 }

@@ -18,7 +18,7 @@ const MAX_SUBSCRIPTIONS = 1000;
 
 const target = z.object({ collection: z.unknown(), id: z.unknown() });
 const withData = target.extend({ data: z.unknown() });
-const queryShape = z.object({ collection: z.unknown(), condition: z.unknown() });
+const queryShape = z.object({ collection: z.unknown(), condition: z.unknown().optional() });
 const writeShape = z.discriminatedUnion('kind', [
   withData.extend({ kind: z.literal('update') }),
   withData.extend({ kind: z.literal('set'), merge: z.boolean().optional() }),
