@@ -6,10 +6,10 @@
 // Every cloud setting (PORT, HOST, VELLORAN_DATA, ...) passes through from the environment.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import os from 'node:os';
 import process from 'node:process';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { lanAddresses } from './lan.mjs';
 import { distDir, ensureWebExport, rootDir } from './web-export.mjs';
 
 const HEALTH_TIMEOUT_MS = 60_000;
@@ -21,16 +21,6 @@ const host = env.HOST?.trim() || '0.0.0.0';
 
 function say(line = '') {
   process.stdout.write(`${line}\n`);
-}
-
-/** IPv4 addresses a phone on the same network can reach; virtual bridges left out. */
-function lanAddresses() {
-  const virtual = /^(lo|docker|br-|veth|virbr|cni|flannel|tun|tap)/;
-  return Object.entries(os.networkInterfaces())
-    .filter(([name]) => !virtual.test(name))
-    .flatMap(([, entries]) => entries ?? [])
-    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
-    .map((entry) => entry.address);
 }
 
 const isLoopback = (address) =>
