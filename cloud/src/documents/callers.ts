@@ -49,11 +49,12 @@ export class CallerCache {
     return { session, caller };
   }
 
-  async forDelivery(): Promise<Caller> {
+  /** The cached caller when still good, without waiting; else the resolved one. */
+  forDelivery(): Caller | Promise<Caller> {
     if (this.caller && this.generation === 0 && this.ctx.boundToken() === this.token) {
       return this.caller;
     }
-    return (await this.forRequest()).caller;
+    return this.forRequest().then(({ caller }) => caller);
   }
 
   noteChanges(changes: Change[]): void {

@@ -30,7 +30,8 @@ export class Snapshot {
 }
 
 export interface LiveSubscriber {
-  deliver(snapshot: Snapshot): Promise<void>;
+  /** Returns a promise only when it has to wait (a rule that reads, say). */
+  deliver(snapshot: Snapshot): void | Promise<void>;
   fail(error: unknown): void;
 }
 
@@ -151,16 +152,21 @@ export class LiveQueries {
           continue;
         }
         const snapshot = new Snapshot(docs);
-        await Promise.all(
-          targets.map((member) =>
-            group.members.has(member)
-              ? member.subscriber.deliver(snapshot).catch((error: unknown) => {
-                  this.remove(group, member);
-                  member.subscriber.fail(error);
-                })
-              : undefined,
-          ),
-        );
+        const waiting: Promise<void>[] = [];
+        for (const member of targets) {
+          if (!group.members.has(member)) continue;
+          const failed = (error: unknown) => {
+            this.remove(group, member);
+            member.subscriber.fail(error);
+          };
+          try {
+            const pending = member.subscriber.deliver(snapshot);
+            if (pending) waiting.push(pending.catch(failed));
+          } catch (error) {
+            failed(error);
+          }
+        }
+        if (waiting.length > 0) await Promise.all(waiting);
       }
     } finally {
       group.running = false;

@@ -3,13 +3,14 @@
 import { CloudError } from '@velloran/client';
 import type { Logger } from 'pino';
 import { z } from 'zod';
+import type { Caller } from '../rules/types.js';
 import type { StoredCondition } from '../storage/types.js';
 import { toWireError } from '../transport/errors.js';
 import type { ConnectionContext, ConnectionOpHandler } from '../transport/ops.js';
 import { CallerCache } from './callers.js';
 import type { LiveHandle, LiveQueries, Snapshot } from './live.js';
 import type { DocumentService, Reads, Write } from './service.js';
-import { MAX_TRANSACTION_WRITES } from './service.js';
+import { denied, MAX_TRANSACTION_WRITES } from './service.js';
 import { parseUpdate } from './transforms.js';
 import { usernameKey } from './usernames.js';
 import { checkCollection, checkCondition, checkData, checkId, invalid } from './validate.js';
@@ -98,23 +99,30 @@ export function documentOps(
       docs.subs.delete(sub);
       ctx.push(JSON.stringify({ sub, error: toWireError(error, logger) }));
     };
+    const send = (snapshot: Snapshot, seen: boolean[]) => {
+      const list = seen.every(Boolean)
+        ? snapshot.allJson()
+        : `[${snapshot.docs
+            .map((_d, i) => (seen[i] ? snapshot.json(i) : null))
+            .filter((text) => text !== null)
+            .join(',')}]`;
+      if (docs.subs.has(sub)) ctx.push(`{"sub":${JSON.stringify(sub)},"docs":${list}}`);
+    };
+    // With 1,000 subscribers per write, waiting only where a rule truly waits matters.
+    const deliverAs = (who: Caller, snapshot: Snapshot): void | Promise<void> => {
+      const allowed = service.mayQuery(who, collection, condition);
+      const go = (ok: boolean) => {
+        if (!ok) return end(denied());
+        const seen = service.visibility(who, collection, snapshot.docs);
+        if (Array.isArray(seen)) return send(snapshot, seen);
+        return seen.then((s) => send(snapshot, s));
+      };
+      return typeof allowed === 'boolean' ? go(allowed) : allowed.then(go);
+    };
     const handle = live.add(collection, condition, {
-      async deliver(snapshot: Snapshot) {
-        const who = await docs.callers.forDelivery();
-        try {
-          await service.checkQuery(who, collection, condition);
-        } catch (error) {
-          end(error);
-          return;
-        }
-        const seen = await service.visibility(who, collection, snapshot.docs);
-        const list = seen.every(Boolean)
-          ? snapshot.allJson()
-          : `[${snapshot.docs
-              .map((_d, i) => (seen[i] ? snapshot.json(i) : null))
-              .filter((text) => text !== null)
-              .join(',')}]`;
-        if (docs.subs.has(sub)) ctx.push(`{"sub":${JSON.stringify(sub)},"docs":${list}}`);
+      deliver(snapshot: Snapshot) {
+        const who = docs.callers.forDelivery();
+        return 'uid' in who ? deliverAs(who, snapshot) : who.then((w) => deliverAs(w, snapshot));
       },
       fail: end,
     });

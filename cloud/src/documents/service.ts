@@ -81,16 +81,31 @@ export class DocumentService {
   }
 
   async checkQuery(caller: Caller, collection: string, condition: StoredCondition | null) {
-    const rules = this.need(collection);
-    if (!(await rules.query(this.context(caller, this.storage), condition))) throw denied();
+    if (!(await this.mayQuery(caller, collection, condition))) throw denied();
   }
 
-  /** Which of `docs` the caller may see, in order. */
-  async visibility(caller: Caller, collection: string, docs: StoredDoc[]): Promise<boolean[]> {
+  /** Whether the query may run; answers at once when the rule does (live deliveries). */
+  mayQuery(
+    caller: Caller,
+    collection: string,
+    condition: StoredCondition | null,
+  ): boolean | Promise<boolean> {
+    const rules = this.rules.rulesFor(collection);
+    return rules ? rules.query(this.context(caller, this.storage), condition) : false;
+  }
+
+  /** Which of `docs` the caller may see, in order; at once when every rule answers at once. */
+  visibility(
+    caller: Caller,
+    collection: string,
+    docs: StoredDoc[],
+  ): boolean[] | Promise<boolean[]> {
     const rules = this.rules.rulesFor(collection);
     if (!rules) return docs.map(() => false);
     const ctx = this.context(caller, this.storage);
-    return Promise.all(docs.map(async (doc) => (await rules.read(ctx, doc.id, doc.data)) === true));
+    const answers = docs.map((doc) => rules.read(ctx, doc.id, doc.data));
+    if (answers.every((a) => typeof a === 'boolean')) return answers as boolean[];
+    return Promise.all(answers).then((all) => all.map((a) => a === true));
   }
 
   async readable(caller: Caller, collection: string, docs: StoredDoc[]): Promise<StoredDoc[]> {
