@@ -32,7 +32,12 @@ export type {
 } from './api';
 export { deploymentDefaults } from './deployment';
 export { Connection, socketUrl } from './connection';
-export type { ConnectionStatus, ConnectionTuning, WebSocketConstructor } from './connection';
+export type {
+  ConnectionStatus,
+  ConnectionTuning,
+  WebSocketConstructor,
+  WebSocketLike,
+} from './connection';
 export { decodeData, decodeValue, encodeData, encodeUpdate, encodeValue } from './codec';
 export type { WireData, WireValue } from './codec';
 export type {

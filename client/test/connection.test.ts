@@ -1,0 +1,138 @@
+// The client's connection against a scripted WebSocket: queueing while down, the resume
+// hook before anything else, resending reads but never writes, and re-subscribing.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import {
+  CloudError,
+  Connection,
+  Timestamp,
+  decodeData,
+  encodeUpdate,
+  increment,
+  socketUrl,
+} from '../src/index';
+import type { WebSocketLike } from '../src/index';
+
+class FakeSocket implements WebSocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: { id: number; op: string; payload: unknown }[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  answer(id: number, result: unknown) {
+    this.onmessage?.({ data: JSON.stringify({ id, ok: true, result }) });
+  }
+  push(frame: unknown) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+const latest = () => FakeSocket.all[FakeSocket.all.length - 1];
+async function nextSocket(before: number) {
+  while (FakeSocket.all.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+  return latest();
+}
+
+test('the wire form keeps timestamps and transforms apart from plain records', () => {
+  assert.equal(socketUrl('https://cloud.example/'), 'wss://cloud.example/ws');
+  assert.equal(socketUrl('http://127.0.0.1:8080'), 'ws://127.0.0.1:8080/ws');
+  const wire = encodeUpdate({ at: new Timestamp(5), n: increment(2), rec: { transform: 'x' } });
+  assert.deepEqual(wire, { at: { $ts: 5 }, n: { $increment: 2 }, rec: { transform: 'x' } });
+  const back = decodeData({ at: { $ts: 5 }, list: [{ $ts: 6 }] });
+  assert.ok(back.at instanceof Timestamp);
+  assert.deepEqual(back, { at: new Timestamp(5), list: [new Timestamp(6)] });
+});
+
+test('requests wait for the connection and the resume hook goes first', async () => {
+  const conn = new Connection('http://cloud', FakeSocket, { backoffBaseMs: 1, backoffMaxMs: 2 });
+  const order: string[] = [];
+  conn.setResumeHook(async () => {
+    order.push('resume');
+    await conn.request('auth.resume', { token: 't' });
+  });
+  const answered = conn.request('docs.get', { collection: 'a', id: 'b' });
+  const socket = latest();
+  socket.open();
+  await tick();
+  assert.deepEqual(
+    socket.sent.map((f) => f.op),
+    ['auth.resume'],
+  );
+  socket.answer(socket.sent[0].id, null);
+  await tick();
+  assert.deepEqual(
+    socket.sent.map((f) => f.op),
+    ['auth.resume', 'docs.get'],
+  );
+  socket.answer(socket.sent[1].id, { doc: null });
+  assert.deepEqual(await answered, { doc: null });
+  assert.deepEqual(order, ['resume']);
+  conn.close();
+});
+
+test('after a drop, reads are sent again, writes fail, live queries re-subscribe', async () => {
+  const conn = new Connection('http://cloud', FakeSocket, { backoffBaseMs: 1, backoffMaxMs: 2 });
+  const first = latest();
+  first.open();
+  await tick();
+  const deliveries: unknown[] = [];
+  conn.subscribe(
+    { collection: 'c' },
+    (docs) => deliveries.push(docs),
+    () => undefined,
+  );
+  const sub = first.sent.find((f) => f.op === 'docs.subscribe')!;
+  first.answer(sub.id, { sub: 's1' });
+  first.push({ sub: 's1', docs: [] });
+  const read = conn.request('docs.list', { collection: 'c' });
+  const write = conn.request('docs.add', { collection: 'c', data: {} });
+  const count = FakeSocket.all.length;
+  first.drop();
+  await assert.rejects(write, (e: unknown) => e instanceof CloudError && e.code === 'unavailable');
+  const second = await nextSocket(count);
+  second.open();
+  await tick();
+  assert.deepEqual(second.sent.map((f) => f.op).sort(), ['docs.list', 'docs.subscribe']);
+  const again = second.sent.find((f) => f.op === 'docs.subscribe')!;
+  second.answer(again.id, { sub: 's9' });
+  second.push({ sub: 's9', docs: [{ id: 'x', data: {}, version: 1 }] });
+  second.answer(second.sent.find((f) => f.op === 'docs.list')!.id, { docs: [] });
+  assert.deepEqual(await read, { docs: [] });
+  assert.equal(deliveries.length, 2);
+  conn.close();
+});
+
+test('a silent socket is dropped by the heartbeat', async () => {
+  const conn = new Connection('http://cloud', FakeSocket, {
+    heartbeatIntervalMs: 10,
+    heartbeatTimeoutMs: 20,
+    backoffBaseMs: 1,
+    backoffMaxMs: 2,
+  });
+  const socket = latest();
+  const count = FakeSocket.all.length;
+  socket.open();
+  await nextSocket(count);
+  assert.ok(socket.sent.some((f) => f.op === 'ping'));
+  conn.close();
+});
