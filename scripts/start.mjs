@@ -73,6 +73,7 @@ const cloud = spawn('npm', ['--silent', '--workspace', 'cloud', 'start'], {
 
 let stopping = false;
 let listeningUrl = null;
+let portTaken = false;
 
 function forward(stream, target) {
   let rest = '';
@@ -82,6 +83,7 @@ function forward(stream, target) {
     for (const line of lines) {
       const match = /Velloran cloud listening on (https?:\/\/\S+)/.exec(line);
       if (match) listeningUrl = match[1];
+      if (line.includes('EADDRINUSE')) portTaken = true;
       // npm reports the signal that ended the script; after Ctrl-C that is expected.
       if (stopping && /^npm (error|ERR!)/.test(line)) continue;
       target.write(`${line}\n`);
@@ -111,13 +113,13 @@ function signalGroup(signal) {
   }
 }
 
-async function stop(code) {
+async function stop(code, { quiet = false } = {}) {
   if (stopping) {
     signalGroup('SIGKILL');
     process.exit(code);
   }
   stopping = true;
-  say('\nStopping Velloran...');
+  if (!quiet) say('\nStopping Velloran...');
   signalGroup('SIGTERM');
   const deadline = Date.now() + STOP_GRACE_MS;
   while (groupAlive() && Date.now() < deadline) await sleep(100);
@@ -125,7 +127,7 @@ async function stop(code) {
     say('The cloud did not stop in time; ending it.');
     signalGroup('SIGKILL');
   }
-  say('Velloran stopped.');
+  if (!quiet) say('Velloran stopped.');
   process.exit(code);
 }
 
@@ -138,7 +140,12 @@ process.on('exit', () => {
 cloud.on('exit', (code, signal) => {
   if (stopping) return;
   process.stderr.write(`The cloud stopped (${signal ?? `exit code ${code}`}).\n`);
-  void stop(code || 1);
+  if (portTaken) {
+    process.stderr.write(
+      `Port ${port} is in use by another program (another npm start?). Stop it or set PORT.\n`,
+    );
+  }
+  void stop(code || 1, { quiet: true });
 });
 
 // --- ready -------------------------------------------------------------------------------
