@@ -89,7 +89,11 @@ export function loadSettings(env: Env = process.env): Settings {
     leaderboardId: text(env, 'VELLORAN_LEADERBOARD_ID', deploymentDefaults.leaderboard),
     superAdminId: text(env, 'VELLORAN_SUPER_ADMIN_ID', deploymentDefaults.superAdmin),
     productsId: text(env, 'VELLORAN_PRODUCTS_ID', deploymentDefaults.products),
-    superAdminEmails: emails(env, 'VELLORAN_SUPER_ADMIN_EMAILS', deploymentDefaults.superAdminEmails),
+    superAdminEmails: emails(
+      env,
+      'VELLORAN_SUPER_ADMIN_EMAILS',
+      deploymentDefaults.superAdminEmails,
+    ),
     lockdownUnlockEmail: text(
       env,
       'VELLORAN_LOCKDOWN_UNLOCK_EMAIL',
