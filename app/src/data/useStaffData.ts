@@ -1,0 +1,38 @@
+// The staff screens' one way to the cloud: lookups, adding stamps and redemption, bound to
+// the app's connection and its voucher codes.
+import { useMemo } from 'react';
+
+import { useCloud } from './cloud';
+import { watchMemberByUid, watchMembersByEmail, watchRole, type MemberSummary } from './members';
+import { readOwnerSettings } from './ownerSettings';
+import { redeemVoucher } from './redemption';
+import { addStamps, type AddStampsRequest } from './stamps';
+import { makeVoucherCode, parseSpecialVoucherPayload } from './voucherCodes';
+
+const codeTools = { makeCode: makeVoucherCode, parseSpecial: parseSpecialVoucherPayload };
+
+type Members = (members: MemberSummary[]) => void;
+type Fail = (error: Error) => void;
+
+export function useStaffData() {
+  const { docs } = useCloud();
+  return useMemo(
+    () => ({
+      readOwnerSettings: () => readOwnerSettings(docs),
+      watchRole: (email: string, onRole: (role: string) => void, onError?: Fail) =>
+        watchRole(docs, email, onRole, onError),
+      watchMemberByUid: (uid: string, onNext: Members, onError?: Fail) =>
+        watchMemberByUid(docs, uid, onNext, onError),
+      watchMembersByEmail: (email: string, onNext: Members, onError?: Fail) =>
+        watchMembersByEmail(docs, email, onNext, onError),
+      addStamps: (request: AddStampsRequest) => addStamps(docs, request, makeVoucherCode),
+      redeemVoucher: (text: string, heldCardSize: number) =>
+        redeemVoucher(docs, text, heldCardSize, codeTools),
+    }),
+    [docs],
+  );
+}
+
+export type { MemberSummary } from './members';
+export type { AddStampsRequest } from './stamps';
+export type { RedemptionResult } from './redemption';
