@@ -9,6 +9,8 @@ export default tseslint.config(
       '**/dist/**',
       '**/.expo/**',
       '**/data/**',
+      // The app's data layer is source, not a data folder.
+      '!app/src/data/**',
       '**/coverage/**',
       'e2e/artifacts/**',
       '**/*.config.js',
