@@ -182,7 +182,7 @@ function runExport(outputDir, env, show) {
       const lines = text.split(/\r?\n|\r/);
       rest = lines.pop() ?? '';
       for (const line of lines) {
-        transcript.push(line);
+        transcript.push(line.replace(ANSI, ''));
         show(line);
       }
     };
@@ -190,7 +190,7 @@ function runExport(outputDir, env, show) {
     child.stderr.on('data', onData);
     child.on('error', reject);
     child.on('close', (code, signal) => {
-      if (rest) transcript.push(rest);
+      if (rest) transcript.push(rest.replace(ANSI, ''));
       if (code === 0) resolve();
       else {
         const error = new Error(
