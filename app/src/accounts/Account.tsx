@@ -1,5 +1,171 @@
-import { Placeholder } from '../shell/Placeholder';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { deleteMemberAccount } from '../data/accountDeletion';
+import { useCloud } from '../data/cloud';
+import { signOutMember } from '../data/session';
+import { useMemberRecord, type MemberRecordDoc } from '../data/useMemberRecord';
+import { showAlert } from '../platform/alert';
+import { BackHeader } from '../shell/BackHeader';
+import { Button } from '../shell/Button';
+import { styles } from '../shell/styles';
+import { showToast } from '../shell/toast';
+import { useUser } from '../state/UserContext';
+import { DeleteWarning } from './DeleteWarning';
+import { MakerCredit } from './MakerCredit';
+import { forget } from './rememberedSignIn';
+import SignIn from './SignIn';
+import TermsModal from './TermsModal';
+import { useOneAtATime } from './useOneAtATime';
+
+const { height: H } = Dimensions.get('window');
+
+const hasEmail = (email: unknown): email is string => typeof email === 'string' && email !== '';
+
+/** The member's own page; the sign-in screen while nobody is signed in. */
 export default function Account() {
-  return <Placeholder testID="screen-Account" />;
+  const user = useUser();
+  const { authorised, email, setAuthorised } = user;
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!hasEmail(email)) setAuthorised(false);
+    }, [email, setAuthorised]),
+  );
+
+  return authorised && hasEmail(email) ? <Profile email={email} /> : <SignIn />;
 }
+
+interface Counts {
+  stamps: number;
+  lifetimeStamps: number;
+  claimedCards: number;
+}
+
+const noCounts: Counts = { stamps: 0, lifetimeStamps: 0, claimedCards: 0 };
+
+const count = (value: unknown) => (typeof value === 'number' ? value : 0);
+
+function Profile({ email }: { email: string }) {
+  const cloud = useCloud();
+  const user = useUser();
+  const [counts, setCounts] = useState<Counts>(noCounts);
+  const [recordIds, setRecordIds] = useState<string[]>([]);
+  const [termsVisible, setTermsVisible] = useState(false);
+  const [warningVisible, setWarningVisible] = useState(false);
+  const [passwordReason, setPasswordReason] = useState<string | null>(null);
+  const [deleting, run] = useOneAtATime();
+
+  useMemberRecord(email, 'Account', (records: MemberRecordDoc[]) => {
+    setRecordIds(records.map((record) => record.id));
+    for (const { data } of records) {
+      user.setFirstName(data.firstName ?? '');
+      setCounts({
+        stamps: count(data.stamps),
+        lifetimeStamps: count(data.lifetimeStamps),
+        claimedCards: count(data.claimedCards),
+      });
+      // Sign-up writes the name under both spellings; older records may have only one.
+      user.setUserName(data.username ?? data.userName ?? '');
+    }
+  });
+
+  const logOut = async () => {
+    try {
+      signOutMember(cloud.auth);
+      await forget();
+      user.setAuthorised(false);
+      showToast('success', 'You logged out');
+    } catch (error) {
+      showAlert((error as Error).message);
+    }
+  };
+
+  const remove = (password?: string) =>
+    run(async () => {
+      const ids = [...new Set([...(user.docId ? [user.docId] : []), ...recordIds])];
+      let outcome;
+      try {
+        outcome = await deleteMemberAccount(cloud, { email, recordIds: ids, password });
+      } catch (error) {
+        showAlert('Your account was not deleted', (error as Error).message);
+        return;
+      }
+      if (outcome.kind === 'password-needed') {
+        setPasswordReason(outcome.message);
+        return;
+      }
+      setPasswordReason(null);
+      setWarningVisible(false);
+      setCounts(noCounts);
+      user.setEmail(undefined);
+      user.setDocId('');
+      user.setUserName('');
+      user.setVouchersRedeemed('');
+      user.setAdmin('none');
+      user.setUserAuthenticated(false);
+      await logOut();
+    });
+
+  const staff = user.admin === 'admin' || user.admin === 'staff';
+  return (
+    <View style={local.screen} testID="screen-Account">
+      {staff ? <BackHeader /> : null}
+      <ScrollView style={local.screen} contentContainerStyle={local.page}>
+        <Text style={[styles.hCenter, local.greeting]} testID="account-greeting">
+          {`Hi ${user.userName}`}
+        </Text>
+        <View style={local.details}>
+          <Text style={styles.pCenter} testID="account-email">{`Email: ${email}`}</Text>
+          <Text style={styles.pCenter} testID="account-stamps">
+            {`Stamps: ${counts.stamps}`}
+          </Text>
+          <Text style={styles.pCenter} testID="account-lifetime">
+            {`Lifetime stamps: ${counts.lifetimeStamps}`}
+          </Text>
+          <Text style={styles.pCenter} testID="account-claimed">
+            {`Claimed cards: ${counts.claimedCards}`}
+          </Text>
+        </View>
+        <Button
+          title="Terms & Conditions"
+          onPress={() => setTermsVisible(true)}
+          testID="account-terms"
+        />
+        <Button title="Log out" theme="red" onPress={() => void logOut()} testID="account-logout" />
+        <Pressable
+          role="button"
+          onPress={() => setWarningVisible(true)}
+          style={local.deleteLink}
+          testID="account-delete"
+        >
+          <Text style={[styles.pCenter, local.deleteText]}>Delete account</Text>
+        </Pressable>
+        <View style={local.grow} />
+        <MakerCredit />
+      </ScrollView>
+      <TermsModal visible={termsVisible} onClose={() => setTermsVisible(false)} />
+      <DeleteWarning
+        visible={warningVisible}
+        onClose={() => {
+          setPasswordReason(null);
+          setWarningVisible(false);
+        }}
+        onDelete={remove}
+        busy={deleting}
+        passwordReason={passwordReason}
+      />
+    </View>
+  );
+}
+
+const local = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  page: { minHeight: H, paddingHorizontal: 14, paddingTop: 28, paddingBottom: 24 },
+  greeting: { marginBottom: 12 },
+  details: { marginBottom: 18 },
+  deleteLink: { paddingVertical: 12 },
+  deleteText: { color: '#ff0000' },
+  grow: { flexGrow: 1, minHeight: 24 },
+});

@@ -1,5 +1,72 @@
-import { Placeholder } from '../shell/Placeholder';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text } from 'react-native';
 
+import { useCloud } from '../data/cloud';
+import { sendPasswordResetMail } from '../data/session';
+import { showAlert } from '../platform/alert';
+import { BackHeader } from '../shell/BackHeader';
+import { Button } from '../shell/Button';
+import { routes, type SignedOutStackParams } from '../shell/routes';
+import { styles } from '../shell/styles';
+import { theme } from '../shell/theme';
+import { showToast } from '../shell/toast';
+import { Field } from './Field';
+import { useOneAtATime } from './useOneAtATime';
+
+/** Asks the cloud to mail a link for choosing a new password. */
 export default function PasswordReset() {
-  return <Placeholder testID="screen-PasswordReset" />;
+  const navigation = useNavigation<NavigationProp<SignedOutStackParams>>();
+  const { auth } = useCloud();
+  const [typedEmail, setTypedEmail] = useState('');
+  const [busy, run] = useOneAtATime();
+
+  const reset = () =>
+    run(async () => {
+      try {
+        await sendPasswordResetMail(auth, typedEmail);
+      } catch (error) {
+        showAlert('Password reset failed', (error as Error).message);
+        return;
+      }
+      navigation.navigate(routes.account);
+      showToast('success', 'Check your email', 'We sent you a link to choose a new password.');
+    });
+
+  return (
+    <ScrollView
+      style={local.page}
+      keyboardShouldPersistTaps="handled"
+      stickyHeaderIndices={[0]}
+      testID="screen-PasswordReset"
+    >
+      <BackHeader />
+      <Text style={[styles.hCenter, local.heading]}>Password Reset</Text>
+      <Text style={[styles.pCenter, local.hint]}>
+        Enter the email address of your account and we will send you a link to choose a new
+        password.
+      </Text>
+      <Field
+        kind="email"
+        placeholder="email"
+        value={typedEmail}
+        onChangeText={setTypedEmail}
+        autoCapitalize="none"
+        testID="reset-email"
+      />
+      <Button title="Reset Password" onPress={reset} testID="reset-submit" />
+      {busy ? <ActivityIndicator color={theme.colorOne} testID="reset-busy" /> : null}
+      <Button
+        title="No Account? Sign up here."
+        onPress={() => navigation.navigate(routes.signUp)}
+        testID="reset-signup"
+      />
+    </ScrollView>
+  );
 }
+
+const local = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  heading: { marginTop: 28 },
+  hint: { marginHorizontal: 14, marginBottom: 8, color: '#333' },
+});

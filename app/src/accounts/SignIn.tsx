@@ -1,5 +1,102 @@
-import { PlaceholderText } from '../shell/Placeholder';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useCloud } from '../data/cloud';
+import { memberEmail, signInMember } from '../data/session';
+import { showAlert } from '../platform/alert';
+import { Button } from '../shell/Button';
+import { routes, type SignedOutStackParams } from '../shell/routes';
+import { styles } from '../shell/styles';
+import { theme } from '../shell/theme';
+import { showToast } from '../shell/toast';
+import { useUser } from '../state/UserContext';
+import { Field } from './Field';
+import { remember } from './rememberedSignIn';
+import TermsModal from './TermsModal';
+import { useOneAtATime } from './useOneAtATime';
+import { useRestoreSignIn } from './useRestoreSignIn';
+
+/** Sign-in with e-mail and password; drawn by the account screen while nobody is signed in. */
 export default function SignIn() {
-  return <PlaceholderText testID="screen-SignIn" text="SignIn" />;
+  const navigation = useNavigation<NavigationProp<SignedOutStackParams>>();
+  const { auth } = useCloud();
+  const { authorised, setEmail, setAuthorised } = useUser();
+  const [typedEmail, setTypedEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [termsVisible, setTermsVisible] = useState(false);
+  const [busy, run] = useOneAtATime();
+  useRestoreSignIn();
+
+  // Empty fields go to the cloud as they are: its message says what is wrong.
+  const signIn = () =>
+    run(async () => {
+      try {
+        await signInMember(auth, typedEmail, password);
+      } catch (error) {
+        showAlert('Sign in failed', (error as Error).message);
+        return;
+      }
+      await remember(typedEmail, authorised);
+      setEmail(memberEmail(typedEmail));
+      setAuthorised(true);
+      showToast('success', "You're in");
+    });
+
+  return (
+    <ScrollView
+      style={local.page}
+      contentContainerStyle={local.content}
+      keyboardShouldPersistTaps="handled"
+      testID="screen-SignIn"
+    >
+      <Text style={styles.hCenter}>Sign in</Text>
+      <Field
+        kind="email"
+        placeholder="email"
+        value={typedEmail}
+        onChangeText={setTypedEmail}
+        autoCapitalize="none"
+        testID="signin-email"
+      />
+      <Field
+        kind="password"
+        placeholder="password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        testID="signin-password"
+      />
+      <Button title="Sign in" onPress={signIn} testID="signin-submit" />
+      {busy ? <ActivityIndicator color={theme.colorOne} testID="signin-busy" /> : null}
+      <Button
+        title="No Account? Sign up"
+        onPress={() => navigation.navigate(routes.signUp)}
+        testID="signin-signup"
+      />
+      <Pressable
+        role="link"
+        onPress={() => navigation.navigate(routes.forgottenPassword)}
+        testID="signin-forgotten"
+        style={local.link}
+      >
+        <Text style={styles.pCenter}>Forgotten Password</Text>
+      </Pressable>
+      <View style={local.spacer} />
+      <Button
+        title="Terms & Conditions"
+        onPress={() => setTermsVisible(true)}
+        testID="signin-terms"
+      />
+      <TermsModal visible={termsVisible} onClose={() => setTermsVisible(false)} />
+    </ScrollView>
+  );
 }
+
+const local = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  content: { paddingHorizontal: 14, paddingTop: 28, paddingBottom: 40 },
+  link: { paddingVertical: 10 },
+  spacer: { height: 16 },
+});

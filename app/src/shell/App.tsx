@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
 
 import { CloudProvider, useCloud } from '../data/cloud';
 import { AlertHost } from '../platform/alert';
@@ -18,6 +19,7 @@ import { SignedOutFace } from './faces/SignedOutFace';
 import { useAppFonts } from './fonts';
 import { startUp } from './startUp';
 import { theme } from './theme';
+import { toastConfig } from './toastConfig';
 import { useStartPeriod } from './useStartPeriod';
 
 export interface AppProps {
@@ -70,6 +72,8 @@ function Root() {
           <SignedOutFace key="signedOut" />
         )}
       </View>
+      {/* One host for both navigating faces, so a toast asked for as the face changes stays. */}
+      <Toast config={toastConfig} />
       <AlertHost />
     </SafeAreaView>
   );

@@ -2,7 +2,6 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 import { Dimensions } from 'react-native';
-import Toast from 'react-native-toast-message';
 
 import { hideSplash } from '../../platform/splash';
 import Game from '../../snake/Game';
@@ -19,7 +18,6 @@ import { LoyaltyStack } from '../stacks/LoyaltyStack';
 import { ProductsStack } from '../stacks/ProductsStack';
 import { tabSet } from '../tabSet';
 import { theme } from '../theme';
-import { toastConfig } from '../toastConfig';
 import { navigationTheme } from './navigationTheme';
 
 const { height: H } = Dimensions.get('window');
@@ -86,7 +84,6 @@ export function SignedInFace() {
           ))}
         </Tab.Navigator>
       </NavigationContainer>
-      <Toast config={toastConfig} />
     </>
   );
 }

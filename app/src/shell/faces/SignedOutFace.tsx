@@ -1,10 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
-import Toast from 'react-native-toast-message';
 
 import { hideSplash } from '../../platform/splash';
 import { Header } from '../Header';
 import { SignedOutStack } from '../stacks/SignedOutStack';
-import { toastConfig } from '../toastConfig';
 import { navigationTheme } from './navigationTheme';
 
 export function SignedOutFace() {
@@ -14,7 +12,6 @@ export function SignedOutFace() {
         <Header />
         <SignedOutStack />
       </NavigationContainer>
-      <Toast config={toastConfig} />
     </>
   );
 }

@@ -1,0 +1,91 @@
+// Sign-up as one chain that leaves nothing half-made: the account, the sign-in the access
+// rules need before the record may be added, then the record. When the record cannot be added
+// the account goes again.
+import { CloudError, type CloudClient } from '@velloran/client';
+
+import { newMemberRecord, ownRecordIds, startingGifts, type StartingGifts } from './memberRecord';
+import { readOwnerSettings } from './ownerSettings';
+import { collections } from './schema';
+import { memberEmail, signInMember, signOutMember } from './session';
+
+export interface SignUpForm {
+  userName: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  password: string;
+  /** The phone's push token; empty when there is none. */
+  token: string;
+}
+
+export interface SignedUp {
+  uid: string;
+  docId: string;
+}
+
+/**
+ * Creates the account, signs it in and adds the member record. `known` are the gifts read when
+ * the screen opened; the record is built from the owner settings as they are now, which is what
+ * the cloud checks it against.
+ */
+export async function signUpMember(
+  cloud: CloudClient,
+  form: SignUpForm,
+  known: StartingGifts,
+): Promise<SignedUp> {
+  const { auth, docs } = cloud;
+  const email = memberEmail(form.email);
+  let uid: string;
+  try {
+    uid = await auth.createAccount(email, form.password);
+    await signInMember(auth, email, form.password);
+  } catch (error) {
+    uid = await resumeUnfinished(cloud, form, error);
+  }
+
+  const gifts = await readOwnerSettings(docs).then(startingGifts, () => known);
+  const record = newMemberRecord({ ...form, uid, email }, gifts);
+  let docId: string;
+  try {
+    docId = await docs.add(collections.users, record);
+  } catch (error) {
+    await auth.deleteCurrentAccount().catch((cleanup: Error) => {
+      console.log(`deleteCurrentAccount on Signup: ${cleanup.message}`);
+      signOutMember(auth);
+    });
+    throw error;
+  }
+
+  if (form.token !== '') {
+    docs
+      .add(collections.tokens, { token: form.token })
+      .catch((error: Error) => console.log(`token on Signup: ${error.message}`));
+  }
+  return { uid, docId };
+}
+
+/**
+ * An earlier try may have made the account and then lost its connection before the record was
+ * added. With the right password such an account is finished now; any other failure stands.
+ */
+async function resumeUnfinished(
+  cloud: CloudClient,
+  form: SignUpForm,
+  failure: unknown,
+): Promise<string> {
+  if (!(failure instanceof CloudError) || failure.code !== 'auth/email-already-in-use') {
+    throw failure;
+  }
+  let uid: string;
+  try {
+    uid = (await signInMember(cloud.auth, form.email, form.password)).uid;
+  } catch {
+    throw failure;
+  }
+  const records = await ownRecordIds(cloud.docs, uid).catch(() => null);
+  if (records === null || records.length > 0) {
+    signOutMember(cloud.auth);
+    throw failure;
+  }
+  return uid;
+}
