@@ -1,5 +1,72 @@
-import { Placeholder } from '../shell/Placeholder';
+// Staff give the found member one or two stamps, then return to the menu.
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useStaffData } from '../data/useStaffData';
+import { BackHeader } from '../shell/BackHeader';
+import { Button } from '../shell/Button';
+import { routes, type AdminStackParams } from '../shell/routes';
+import { styles } from '../shell/styles';
+import { theme } from '../shell/theme';
+import { showToast } from '../shell/toast';
 
 export default function AddStamps() {
-  return <Placeholder testID="screen-AddStamps" />;
+  const { params } = useRoute<RouteProp<AdminStackParams, 'Add Stamps'>>();
+  const navigation = useNavigation<NativeStackNavigationProp<AdminStackParams>>();
+  const staff = useStaffData();
+  // A second tap while the first write is on its way would add its stamps twice.
+  const writing = useRef(false);
+  const [busy, setBusy] = useState(false);
+
+  const add = async (count: number) => {
+    if (writing.current) return;
+    writing.current = true;
+    setBusy(true);
+    const done = staff.addStamps({
+      user: params.user,
+      count,
+      activeScratchCards: params.activeScratchCards,
+      scratchcardsPerStamp: params.scratchcardsPerStamp,
+      stampsToComplete: params.stampsToComplete,
+    });
+    console.log('Added Stamps on ScanUser');
+    try {
+      const result = await done;
+      if (result.members === 0) {
+        showToast('error', 'No member found', `No member has the e-mail ${params.user}.`);
+      } else {
+        const stamps = count === 1 ? '1 stamp' : `${count} stamps`;
+        showToast('success', 'Stamps added', `${stamps} for ${params.user}`);
+        navigation.popTo(routes.adminMenu);
+        return;
+      }
+    } catch (error) {
+      showToast('error', 'Stamps not added', (error as Error).message);
+    }
+    writing.current = false;
+    setBusy(false);
+  };
+
+  return (
+    <View style={local.page} testID="screen-AddStamps">
+      <BackHeader />
+      <ScrollView contentContainerStyle={local.content}>
+        <Text style={styles.pCenter}>You are adding stamps for user:</Text>
+        <Text style={[styles.hCenter, local.user]} testID="add-stamps-user">
+          {params.user}
+        </Text>
+        <Button title="Add 1 stamp" testID="add-1-stamp" onPress={() => void add(1)} />
+        <Button title="Add 2 stamps" testID="add-2-stamps" onPress={() => void add(2)} />
+        {busy ? <ActivityIndicator color={theme.colorOne} testID="busy" /> : null}
+      </ScrollView>
+    </View>
+  );
 }
+
+const local = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  content: { padding: 16, paddingTop: 30 },
+  user: { textTransform: 'none', fontSize: 22, marginBottom: 20 },
+});
