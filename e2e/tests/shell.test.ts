@@ -43,9 +43,8 @@ async function watchOfflineHeading(page: Page): Promise<void> {
   });
 }
 
-const signInRoute = (page: Page) =>
-  // The sign-in screen's heading, or the account route while its screen is still a stand-in.
-  page.getByText('Sign in', { exact: true }).or(page.getByTestId('screen-Account')).first();
+/** The signed-out stack's first route, which draws the sign-in screen. */
+const signInRoute = (page: Page) => page.getByPlaceholder('email', { exact: true });
 
 describe('started without a connection', () => {
   test('shows only the logo and the busy indicator at first, then OFFLINE', async () => {
@@ -113,6 +112,7 @@ describe('signed out', () => {
     try {
       await signInRoute(phone.page).waitFor();
       assert.ok(await phone.page.getByTestId('header-logo').isVisible(), 'logo bar');
+      assert.ok(await phone.page.getByText('Sign in', { exact: true }).first().isVisible());
       assert.equal(await phone.page.getByTestId('tab-Loyalty').count(), 0, 'no tab bar');
       assert.equal(await phone.page.getByTestId('offline-face').count(), 0);
       await screenshot(phone.page, 'shell-signed-out');
@@ -123,42 +123,37 @@ describe('signed out', () => {
   });
 });
 
-// The app restores a remembered sign-in on its sign-in screen, which is still a stand-in.
-const NO_RESTORE_YET = 'the sign-in screen does not restore a remembered sign-in yet';
-
 describe('signed in', () => {
-  test(
-    'losing the connection shows the offline face; coming back starts on "Loyalty"',
-    { todo: NO_RESTORE_YET },
-    async () => {
-      const member = await signUpMember(cloud.url, 'shell.member@example.com', 'shell-pass-2024');
-      const phone = await newPhonePage(browser, cloud.url);
-      try {
-        await signInRoute(phone.page).waitFor();
-        await rememberSignIn(phone.page, member);
-        await phone.page.reload();
-        const loyaltyTab = phone.page.getByTestId('tab-Loyalty');
-        await loyaltyTab.waitFor({ timeout: 10_000 });
-        await screenshot(phone.page, 'shell-signed-in');
+  test('losing the connection shows the offline face; coming back starts on "Loyalty"', async () => {
+    const member = await signUpMember(cloud.url, 'shell.member@example.com', 'shell-pass-2024');
+    const phone = await newPhonePage(browser, cloud.url);
+    try {
+      await signInRoute(phone.page).waitFor();
+      await rememberSignIn(phone.page, member);
+      await phone.page.reload();
+      const loyaltyTab = phone.page.getByTestId('tab-Loyalty');
+      await loyaltyTab.waitFor({ timeout: 10_000 });
+      await screenshot(phone.page, 'shell-signed-in');
 
-        // Somewhere else first, so the fresh start is seen.
-        await phone.page.getByTestId('tab-Find').click();
-        await phone.page.getByTestId('screen-FindHome').waitFor();
+      // Somewhere else first, so the fresh start is seen.
+      const findTab = phone.page.getByTestId('tab-Find');
+      await findTab.click();
+      await phone.page.locator('[data-testid="tab-Find"][aria-selected="true"]').waitFor();
 
-        await phone.goOffline();
-        await phone.page.getByText('OFFLINE', { exact: true }).waitFor();
-        assert.equal(await phone.page.getByTestId('tab-Loyalty').count(), 0, 'navigation gone');
-        assert.equal(await phone.page.getByTestId('header').count(), 0, 'logo bar gone');
-        await screenshot(phone.page, 'shell-signed-in-offline');
+      await phone.goOffline();
+      await phone.page.getByText('OFFLINE', { exact: true }).waitFor();
+      assert.equal(await phone.page.getByTestId('tab-Loyalty').count(), 0, 'navigation gone');
+      assert.equal(await phone.page.getByTestId('header').count(), 0, 'logo bar gone');
+      await screenshot(phone.page, 'shell-signed-in-offline');
 
-        await phone.goOnline();
-        await phone.page.getByTestId('screen-Loyalty').waitFor();
-        assert.equal(await phone.page.getByTestId('offline-face').count(), 0);
-        assert.equal(await loyaltyTab.getAttribute('aria-selected'), 'true');
-        await screenshot(phone.page, 'shell-signed-in-back');
-      } finally {
-        await phone.close();
-      }
-    },
-  );
+      await phone.goOnline();
+      await loyaltyTab.waitFor();
+      assert.equal(await phone.page.getByTestId('offline-face').count(), 0);
+      assert.equal(await loyaltyTab.getAttribute('aria-selected'), 'true');
+      assert.notEqual(await findTab.getAttribute('aria-selected'), 'true');
+      await screenshot(phone.page, 'shell-signed-in-back');
+    } finally {
+      await phone.close();
+    }
+  });
 });
