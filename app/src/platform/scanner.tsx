@@ -1,6 +1,6 @@
 // The camera QR scanner on phones: expo-camera's barcode scanning, QR codes only, no sound.
 import { CameraView, useCameraPermissions } from 'expo-camera';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { styles } from '../shell/styles';
@@ -14,23 +14,22 @@ export function QrScanner({ onRead, paused = false, style, testID }: QrScannerPr
   const [permission, requestPermission] = useCameraPermissions();
   const deliver = useReadOnce(onRead, paused);
   const asked = useRef(false);
+  const [declined, setDeclined] = useState(false);
 
   useEffect(() => {
-    if (!permission || permission.granted || asked.current) return;
+    if (!permission || permission.granted || !permission.canAskAgain || asked.current) return;
     asked.current = true;
-    if (!permission.canAskAgain) return;
     showAlert(cameraPrompt.title, cameraPrompt.message, [
-      { text: cameraPrompt.cancel, style: 'cancel' },
+      { text: cameraPrompt.cancel, style: 'cancel', onPress: () => setDeclined(true) },
       { text: cameraPrompt.ok, onPress: () => void requestPermission() },
     ]);
   }, [permission, requestPermission]);
 
   if (!permission?.granted) {
+    const refused = declined || permission?.canAskAgain === false;
     return (
       <View style={[local.fill, local.waiting, style]} testID={testID}>
-        {permission && asked.current ? (
-          <Text style={[styles.pCenter, local.note]}>{cameraRefused}</Text>
-        ) : null}
+        {refused ? <Text style={[styles.pCenter, local.note]}>{cameraRefused}</Text> : null}
       </View>
     );
   }

@@ -77,7 +77,7 @@ describe('AdminMenu', () => {
   it('"Send push notification" shows the "In progress" toast each time and stays', async () => {
     await openMenu('olga@example.com', 'admin');
     for (let i = 0; i < 2; i++) {
-      await act(async () => void fireEvent.press(screen.getByText('Send push notification')));
+      await fireEvent.press(screen.getByText('Send push notification'));
     }
     expect(showToast.mock.calls).toEqual([
       ['error', 'In progress', "I'm working on it."],
@@ -92,7 +92,7 @@ describe('AdminMenu', () => {
     ['Game Options', 'stand-in'],
   ])('"%s" opens its screen', async (title, testID) => {
     await openMenu('olga@example.com', 'admin');
-    await act(async () => void fireEvent.press(screen.getByText(title)));
+    await fireEvent.press(screen.getByText(title));
     expect(await screen.findByTestId(testID)).toBeTruthy();
   });
 });
