@@ -1,0 +1,65 @@
+import { useFocusEffect } from '@react-navigation/native';
+import type { Documents } from '@velloran/client';
+import { useCallback, useRef } from 'react';
+
+import { useCloud } from './cloud';
+import { readFeatureSwitches } from './featureSwitches';
+import { readOwnerSettings } from './ownerSettings';
+import type { FeatureSwitches, OwnerSettings } from './schema';
+
+export interface ReadOptions {
+  /** Logged right after the read is issued, such as "getDetails on Loyalty". */
+  log?: string;
+  /** A failure while the read is being issued; a later failure is only logged. */
+  onIssueError?: (error: Error) => void;
+}
+
+/** One read each time the screen gains focus (the first showing included). */
+function useReadOnFocus<T>(
+  read: (docs: Documents) => Promise<T | null>,
+  onResult: (result: T) => void,
+  options: ReadOptions,
+): void {
+  const { docs } = useCloud();
+  const latest = useRef({ onResult, options });
+  latest.current = { onResult, options };
+
+  useFocusEffect(
+    useCallback(() => {
+      const { log, onIssueError } = latest.current.options;
+      let pending: Promise<T | null>;
+      try {
+        pending = read(docs);
+      } catch (error) {
+        (onIssueError ?? logError)(error as Error);
+        return;
+      }
+      if (log) console.log(log);
+      pending.then(
+        (result) => {
+          // A missing document leaves what the screen shows as it was.
+          if (result !== null) latest.current.onResult(result);
+        },
+        (error: Error) => logError(error),
+      );
+    }, [docs, read]),
+  );
+}
+
+const logError = (error: Error) => console.log(error.message);
+
+/** The owner settings document, read again on every gain of focus. */
+export function useOwnerSettingsOnFocus(
+  onSettings: (settings: Partial<OwnerSettings>) => void,
+  options: ReadOptions = {},
+): void {
+  useReadOnFocus(readOwnerSettings, onSettings, options);
+}
+
+/** The feature switches document, read again on every gain of focus. */
+export function useFeatureSwitchesOnFocus(
+  onSwitches: (switches: Partial<FeatureSwitches>) => void,
+  options: ReadOptions = {},
+): void {
+  useReadOnFocus(readFeatureSwitches, onSwitches, options);
+}

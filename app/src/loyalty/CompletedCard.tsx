@@ -1,0 +1,68 @@
+import { useState } from 'react';
+import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { images } from '../assets/images';
+import { theme } from '../shell/theme';
+import { useUI } from '../state/UIContext';
+import { QrCode } from './QrCode';
+import { shown, VoucherModal, type VoucherLook } from './VoucherModal';
+import { W } from './window';
+
+export interface CompletedCardProps {
+  cardCode: string;
+  /** Not shown: a completed card always offers the loyalty card reward. */
+  reward?: unknown;
+}
+
+const look: VoucherLook = {
+  background: theme.colorOne,
+  textColor: '#fff',
+  qrColor: theme.textColorOne,
+  closeTheme: 'light',
+};
+
+/** One completed stamp card; a tap shows its voucher. */
+export function CompletedCard({ cardCode }: CompletedCardProps) {
+  const { rewardDesc } = useUI();
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Pressable
+        onPress={() => setOpen(true)}
+        style={local.tile}
+        role="button"
+        testID={`completed-card-${cardCode}`}
+      >
+        <ImageBackground source={images.cardBg} resizeMode="cover" style={local.body}>
+          <Text style={local.title}>Completed Stamp Card</Text>
+          <View style={local.qr}>
+            <QrCode value={cardCode} color={theme.textColorOne} />
+          </View>
+          <Text style={local.line}>This voucher gives you {shown(rewardDesc)}</Text>
+        </ImageBackground>
+      </Pressable>
+      <VoucherModal
+        visible={open}
+        onClose={() => setOpen(false)}
+        heading="COMPLETED STAMP CARD"
+        reward={rewardDesc}
+        code={cardCode}
+        look={look}
+      />
+    </>
+  );
+}
+
+const local = StyleSheet.create({
+  tile: { marginHorizontal: 10, marginVertical: 10, borderRadius: 14, overflow: 'hidden' },
+  body: { width: W * 0.8, alignItems: 'center', paddingVertical: 18, paddingHorizontal: 12 },
+  title: {
+    color: theme.textColorOne,
+    fontSize: 18,
+    fontFamily: theme.headingFont,
+    textTransform: 'uppercase',
+    letterSpacing: 1,
+  },
+  qr: { marginVertical: 12 },
+  line: { color: '#fff', fontSize: 14, fontFamily: theme.bodyFont, textAlign: 'center' },
+});

@@ -1,0 +1,63 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { gameFont, gameGreen } from './silver';
+import { shown, VoucherModal, type VoucherLook } from './VoucherModal';
+import { W } from './window';
+
+export interface GameRewardProps {
+  cardCode: string;
+  reward: unknown;
+}
+
+const look: VoucherLook = {
+  background: gameGreen,
+  textColor: '#000',
+  qrColor: '#000',
+  closeTheme: 'dark',
+  fontFamily: gameFont,
+};
+
+/** One monthly game prize, in the look of the Snake game; a tap shows its voucher. */
+export function GameReward({ cardCode, reward }: GameRewardProps) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Pressable
+        onPress={() => setOpen(true)}
+        style={local.tile}
+        role="button"
+        testID={`game-reward-${cardCode}`}
+      >
+        <Text style={[local.text, local.title]}>You won the Game</Text>
+        <Text style={[local.text, local.line]}>This voucher gives you {shown(reward)}</Text>
+        <Text style={[local.text, local.claim]}>tap here to claim</Text>
+      </Pressable>
+      <VoucherModal
+        visible={open}
+        onClose={() => setOpen(false)}
+        heading="You won the game"
+        reward={reward}
+        code={cardCode}
+        look={look}
+      />
+    </>
+  );
+}
+
+const local = StyleSheet.create({
+  tile: {
+    width: W * 0.95,
+    marginHorizontal: W * 0.025,
+    marginVertical: 10,
+    backgroundColor: gameGreen,
+    borderRadius: 14,
+    alignItems: 'center',
+    paddingVertical: 22,
+    paddingHorizontal: 12,
+  },
+  text: { color: '#000', fontFamily: gameFont, textAlign: 'center' },
+  title: { fontSize: 18, marginBottom: 8 },
+  line: { fontSize: 14, marginBottom: 8 },
+  claim: { fontSize: 10 },
+});
