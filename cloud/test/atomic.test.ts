@@ -116,6 +116,22 @@ describe('transactions', () => {
     assert.equal((await a.docs.get('counters', 'busy'))?.data.value, 6);
   });
 
+  test('a read conflicts with a delete and re-creation of the same document', async () => {
+    await a.docs.set('counters', 'reborn', { value: 1 });
+    let runs = 0;
+    await a.docs.runTransaction(async (tx) => {
+      runs++;
+      const doc = await tx.get('counters', 'reborn');
+      const found = await tx.query('counters', { field: 'value', op: '==', value: 1 });
+      if (runs === 1) {
+        await b.docs.remove('counters', 'reborn');
+        await b.docs.set('counters', 'reborn', { value: 1 });
+      }
+      tx.set('counters', 'copy', { value: doc?.data.value ?? null, found: found.length });
+    });
+    assert.equal(runs, 2);
+  });
+
   test('a read of a missing document conflicts with its creation', async () => {
     let runs = 0;
     await a.docs.runTransaction(async (tx) => {

@@ -141,6 +141,36 @@ describe('SQLite storage', () => {
     await assert.rejects(openIn(sub), /schema version 99/);
   });
 
+  it('brings a first-version database forward, keeping the versions of deleted documents', async () => {
+    const sub = await mkdtemp(path.join(dir, 'migrate-'));
+    const storage = await openIn(sub);
+    await storage.write(async (tx) => {
+      await tx.put('users', 'gone', { n: 1 });
+      await tx.put('users', 'gone', { n: 2 });
+      await tx.put('users', 'back', { n: 1 });
+      await tx.put('users', 'kept', { n: 1 });
+    });
+    await storage.write(async (tx) => {
+      await tx.delete('users', 'gone');
+      await tx.delete('users', 'back');
+    });
+    await storage.write((tx) => tx.put('users', 'back', { n: 2 }));
+    await storage.close();
+    // What a database made before tombstones looks like.
+    const raw = new Database(path.join(sub, SQLITE_FILE_NAME));
+    raw.exec('DROP TABLE tombstones; UPDATE schema_version SET version = 1');
+    raw.close();
+
+    const reopened = await openIn(sub);
+    const { result } = await reopened.write(async (tx) => ({
+      gone: (await tx.put('users', 'gone', {})).version,
+      back: (await tx.put('users', 'back', {})).version,
+      kept: (await tx.put('users', 'kept', {})).version,
+    }));
+    assert.deepEqual(result, { gone: 4, back: 4, kept: 2 });
+    await reopened.close();
+  });
+
   it('refuses index names that cannot be written into SQL', () => {
     for (const entry of ['users', 'users.email.x', "users.e'mail", 'us-ers.email']) {
       assert.throws(

@@ -30,7 +30,7 @@ type ChangeRow = {
 };
 type Statement = Database.Statement<unknown[], unknown>;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 // Each entry brings the schema from version i to i + 1; later versions append here.
 const MIGRATIONS: string[] = [
@@ -61,6 +61,22 @@ const MIGRATIONS: string[] = [
      version INTEGER NOT NULL,
      data TEXT
    );`,
+  // A deleted document leaves its last version behind, so a re-created one goes on counting
+  // from there: a transaction that read the old document must never mistake the new one for it.
+  `CREATE TABLE tombstones (
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     PRIMARY KEY (collection, id)
+   ) WITHOUT ROWID;
+   INSERT INTO tombstones (collection, id, version)
+     SELECT collection, id, version FROM (
+       SELECT collection, id, version, data, MAX(seq) FROM changes GROUP BY collection, id
+     ) AS latest
+     WHERE data IS NULL
+       AND NOT EXISTS (
+         SELECT 1 FROM docs WHERE docs.collection = latest.collection AND docs.id = latest.id
+       );`,
 ];
 
 // Index names and JSON paths are written into SQL, so they must be plain names.
@@ -286,7 +302,7 @@ class Transaction {
       collection,
       id,
       data: JSON.parse(text) as JsonData,
-      version: (before?.version ?? 0) + 1,
+      version: (before?.version ?? this.buriedVersion(collection, id)) + 1,
     };
     this.statements
       .get(
@@ -306,8 +322,20 @@ class Transaction {
     if (!before) return false;
     this.statements.get('DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id);
     this.statements.get('DELETE FROM members WHERE collection = ? AND id = ?').run(collection, id);
-    this.log(collection, id, before.version + 1, null, before, null);
+    const version = before.version + 1;
+    this.statements
+      .get('INSERT OR REPLACE INTO tombstones (collection, id, version) VALUES (?, ?, ?)')
+      .run(collection, id, version);
+    this.log(collection, id, version, null, before, null);
     return true;
+  }
+
+  /** The version a deleted document last had, taking its tombstone away; 0 when never seen. */
+  private buriedVersion(collection: string, id: string): number {
+    const row = this.statements
+      .get('DELETE FROM tombstones WHERE collection = ? AND id = ? RETURNING version')
+      .get(collection, id) as { version: number } | undefined;
+    return row?.version ?? 0;
   }
 
   /** Brings one list's membership rows from the old values to the new ones. */

@@ -13,7 +13,10 @@ export interface StoredDoc {
   collection: string;
   id: string;
   data: JsonData;
-  /** Rises by one on every write of the document; 1 after creation. */
+  /**
+   * Rises by one on every write of the document, deletes included; 1 after the first
+   * creation. A document created again goes on from the version its delete left.
+   */
   version: number;
 }
 

@@ -81,8 +81,22 @@ export function runStorageConformance(engineName: string, makeStorage: MakeStora
       await put('users', 'm1', { a: 3 });
       const third = await put('users', 'm1', { c: 4 });
       assert.deepEqual(third.result, { collection: 'users', id: 'm1', data: { c: 4 }, version: 3 });
+    });
+
+    it('goes on counting versions when a deleted document is created again', async () => {
+      await put('users', 'm1', { a: 1 });
+      await put('users', 'm1', { a: 2 });
+      const { changes: deleted } = await remove('users', 'm1');
+      assert.equal(deleted[0].after, null);
+      const again = await put('users', 'm1', { a: 1 });
+      assert.equal(again.result.version, 4, 'after versions 1 and 2 and the delete (3)');
+      assert.equal(again.changes[0].before, null);
+      await storage.close();
+      await storage.open();
       await remove('users', 'm1');
-      assert.equal((await put('users', 'm1', { a: 1 })).result.version, 1);
+      assert.equal((await put('users', 'm1', {})).result.version, 6);
+      // A document that was never there still starts at 1.
+      assert.equal((await put('users', 'm2', {})).result.version, 1);
     });
 
     it('keeps collections apart', async () => {
