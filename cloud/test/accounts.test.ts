@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pino from 'pino';
 import { SMTPServer } from 'smtp-server';
 import { CloudError, memorySessionStore } from '@velloran/client';
-import type { CloudClientInternals, SessionStore } from '@velloran/client';
+import type { CloudClientInternals, Doc, SessionStore } from '@velloran/client';
 import { INVALID_CREDENTIAL } from '../src/accounts/errors.js';
 import { tokenId } from '../src/accounts/secrets.js';
 import { FailureThrottle } from '../src/accounts/throttle.js';
@@ -16,6 +16,7 @@ import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import type { Settings } from '../src/settings.js';
 import type { Storage } from '../src/storage/types.js';
+import { Inbox } from './support/inbox.js';
 import { connect, startCloud } from './support/server.js';
 
 interface LoggedCloud {
@@ -371,6 +372,83 @@ describe('deleting the account', () => {
 
     const none = await failure(client.auth.deleteCurrentAccount());
     assert.equal(none.code, 'auth/no-current-user');
+  });
+});
+
+describe('deleting the account with its member record', () => {
+  let cloud: LoggedCloud;
+  before(async () => {
+    cloud = await startLoggedCloud();
+  });
+  after(() => cloud.close());
+
+  // A member with a record, signed in on a client of their own.
+  async function member(userName: string) {
+    const client = cloud.client();
+    const email = freshEmail();
+    const uid = await client.auth.createAccount(email, PASSWORD);
+    await client.auth.signIn(email, PASSWORD);
+    const recordId = `rec-${userName}`;
+    await cloud.storage.write((tx) =>
+      tx.put('users', recordId, { uid, email, admin: 'none', userName }),
+    );
+    return { client, uid, email, recordId };
+  }
+
+  it('deletes account, record, sessions and user name together, and subscribers see it', async () => {
+    const { client, uid, recordId } = await member('Gone.Soon');
+    const staff = await member('Desk');
+    await cloud.storage.write((tx) =>
+      tx.put('users', staff.recordId, { uid: staff.uid, email: staff.email, admin: 'staff' }),
+    );
+    const seen = new Inbox<Doc[]>();
+    staff.client.docs.subscribe(
+      'users',
+      { field: 'uid', op: '==', value: uid },
+      seen.push,
+      seen.fail,
+    );
+    assert.deepEqual(
+      (await seen.next()).map((doc) => doc.id),
+      [recordId],
+    );
+    assert.equal(await client.docs.usernameAvailable('gone.soon'), false);
+
+    await client.auth.deleteCurrentAccount();
+
+    assert.deepEqual(await seen.next(), []);
+    assert.equal(await cloud.storage.get('users', recordId), null);
+    assert.equal(await cloud.storage.get('_accounts', uid), null);
+    assert.deepEqual(
+      await cloud.storage.query('_sessions', { field: 'uid', op: '==', value: uid }),
+      [],
+    );
+    assert.equal(await client.docs.usernameAvailable('GONE.SOON'), true);
+  });
+
+  it('deletes the account of a member whose record is already gone', async () => {
+    const { client, uid, recordId } = await member('Early');
+    await client.docs.remove('users', recordId);
+    await client.auth.deleteCurrentAccount();
+    assert.equal(await cloud.storage.get('_accounts', uid), null);
+  });
+
+  it('deletes nothing when the sign-in is not recent enough', async () => {
+    const stale = await startLoggedCloud({ VELLORAN_RECENT_LOGIN_SECONDS: '1' });
+    try {
+      const client = stale.client();
+      const email = freshEmail();
+      const uid = await client.auth.createAccount(email, PASSWORD);
+      await client.auth.signIn(email, PASSWORD);
+      await stale.storage.write((tx) => tx.put('users', 'kept', { uid, email, admin: 'none' }));
+      await sleep(1100);
+      const error = await failure(client.auth.deleteCurrentAccount());
+      assert.equal(error.code, 'auth/requires-recent-login');
+      assert.notEqual(await stale.storage.get('users', 'kept'), null);
+      assert.notEqual(await stale.storage.get('_accounts', uid), null);
+    } finally {
+      await stale.close();
+    }
   });
 });
 

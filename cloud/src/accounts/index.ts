@@ -12,6 +12,10 @@ import { accountOps } from './ops.js';
 import { AccountService } from './service.js';
 
 export interface AccountsDeps {
+  /**
+   * The documents' storage: a member record deleted with its account must free its user name
+   * and reach the live queries.
+   */
   storage: Storage;
   settings: Settings;
   logger: Logger;

@@ -1,4 +1,5 @@
-// The account operations, kept in three internal collections:
+// The account operations, kept in three internal collections (the member record in `users`
+// belongs to the app, but goes with the account when it is deleted):
 //   _accounts     id = uid;               { email, passwordHash, createdAt }
 //   _sessions     id = sha256(token);     { uid, email, signedInAt }
 //   _resetTokens  id = sha256(token);     { uid, expiresAt }
@@ -30,6 +31,8 @@ import { FailureThrottle, perAddressPolicy, perEmailPolicy } from './throttle.js
 export const ACCOUNTS = '_accounts';
 export const SESSIONS = '_sessions';
 export const RESET_TOKENS = '_resetTokens';
+/** The members' own records, keyed to the account by their `uid`. */
+const MEMBERS = 'users';
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60_000;
 const MAX_TOKEN_LENGTH = 200;
@@ -113,7 +116,11 @@ export class AccountService {
     await this.storage.write((tx) => tx.delete(SESSIONS, tokenId(session.token)));
   }
 
-  /** Deletes the account and every session and reset link it has. */
+  /**
+   * Deletes the account with its member records, sessions and reset links, all in one write:
+   * nothing is left half-deleted, and the rules (which need a live session to let a member
+   * delete their record) are not in the way.
+   */
   async deleteAccount(session: Session): Promise<void> {
     const { result } = await this.storage.write(async (tx) => {
       const current = await tx.get(SESSIONS, tokenId(session.token));
@@ -121,6 +128,8 @@ export class AccountService {
       if (this.now() - Number(current.data.signedInAt) > this.options.recentLoginMs) {
         return 'stale' as const;
       }
+      const records = await tx.query(MEMBERS, { field: 'uid', op: '==', value: session.uid });
+      for (const record of records) await tx.delete(MEMBERS, record.id);
       await tx.delete(ACCOUNTS, session.uid);
       await revokeAll(tx, session.uid);
       return 'deleted' as const;
