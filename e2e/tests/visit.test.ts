@@ -1,0 +1,199 @@
+// A typical visit, as it happens in a shop: a member signs up and shows MY QR CODE; staff scan
+// it with the phone's camera, add stamps until a card completes, then scan the card's voucher.
+// Each staff phone is a browser of its own, because the fake camera's picture is fixed when a
+// browser starts: the first shows the member's code, the second the voucher's.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+
+import { rootDir } from '../../scripts/web-export.mjs';
+import {
+  buildWebApp,
+  decodeQrFromScreenshot,
+  launchBrowser,
+  newPhonePage,
+  qrVideo,
+  screenshot,
+  startCloud,
+  type Browser,
+  type Cloud,
+  type Page,
+  type PhonePage,
+} from '../lib/index.js';
+
+const run = promisify(execFile);
+
+const MEMBER = { userName: 'AnnVisit', first: 'Ann', last: 'Lee', email: 'ann.visit@example.com' };
+const STAFF = {
+  userName: 'SamCounter',
+  first: 'Sam',
+  last: 'Reed',
+  email: 'sam.counter@example.com',
+};
+const PASSWORD = 'visit-pass-2024';
+// The deployment's starting owner settings: a new member holds 1 stamp, 10 fill a card.
+const START_STAMPS = 1;
+const CARD = 10;
+
+let cloud: Cloud;
+let videoDir: string;
+const browsers: Browser[] = [];
+const phones: PhonePage[] = [];
+
+before(async () => {
+  cloud = await startCloud({ webDir: await buildWebApp() });
+  videoDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-visit-'));
+});
+
+after(async () => {
+  for (const phone of phones) await phone.close().catch(() => undefined);
+  for (const browser of browsers) await browser.close().catch(() => undefined);
+  await cloud?.stop();
+  if (videoDir) await rm(videoDir, { recursive: true, force: true });
+});
+
+async function phone(options: { camera?: string } = {}): Promise<PhonePage> {
+  const browser = await launchBrowser({ fakeCamera: options.camera });
+  browsers.push(browser);
+  const opened = await newPhonePage(browser, cloud.url, { permissions: ['camera'] });
+  phones.push(opened);
+  return opened;
+}
+
+/** Signs up through the sign-up screen and waits for the loyalty screen. */
+async function signUp(page: Page, who: typeof MEMBER): Promise<void> {
+  await page.getByTestId('signin-signup').click({ timeout: 15_000 });
+  await page.getByTestId('signup-username').fill(who.userName);
+  await page.getByTestId('signup-check').click();
+  await page.getByTestId('signup-username-available').waitFor();
+  await page.getByTestId('signup-first-name').fill(who.first);
+  await page.getByTestId('signup-last-name').fill(who.last);
+  await page.getByTestId('signup-email').fill(who.email);
+  await page.getByTestId('signup-password').fill(PASSWORD);
+  await page.getByTestId('signup-confirm').fill(PASSWORD);
+  await page.getByTestId('signup-submit').click();
+  await page.getByTestId('screen-Loyalty').waitFor({ timeout: 15_000 });
+}
+
+/** The sign-in the app keeps in the browser, handed to another phone of the same person. */
+async function copySignIn(from: Page, to: Page): Promise<void> {
+  const kept = await from.evaluate(() => ({ ...localStorage }));
+  await to.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, kept);
+  await to.reload();
+}
+
+/** Decodes the one QR code inside `testID` on the page, as a camera would see it. */
+async function qrOf(page: Page, testID: string): Promise<string> {
+  const area = page.getByTestId(testID);
+  await area.waitFor();
+  // A modal slides in: try again until the picture has settled.
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const text = decodeQrFromScreenshot(await area.screenshot());
+    if (text) return text;
+    await page.waitForTimeout(250);
+  }
+  assert.fail(`no readable QR code in ${testID}`);
+}
+
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
+
+async function openAdminTool(page: Page, tool: string): Promise<void> {
+  await page.getByTestId('tab-Admin').click();
+  await page.getByTestId('screen-AdminMenu').waitFor();
+  await page.getByTestId(tool).click();
+}
+
+test('a visit: stamps by scanning the member, then the completed card redeemed', async () => {
+  // The member signs up and shows MY QR CODE.
+  const member = await phone();
+  await signUp(member.page, MEMBER);
+  await member.page.getByTestId('add-stamp').click();
+  const memberCode = await qrOf(member.page, 'member-qr');
+  await screenshot(member.page, 'visit-member-qr');
+
+  // Staff sign up as members too; the owner makes them staff with the command-line tool.
+  const staff = await phone({
+    camera: await qrVideo(memberCode, path.join(videoDir, 'member.mjpeg')),
+  });
+  await signUp(staff.page, STAFF);
+  await run('npm', ['run', 'cloud', '--', 'set-role', STAFF.email, 'staff'], {
+    cwd: rootDir,
+    env: { ...process.env, VELLORAN_DATA: cloud.dataDir },
+  });
+  await staff.page.reload();
+  await staff.page.getByTestId('tab-Admin').waitFor({ timeout: 15_000 });
+
+  // Scan the member, check the summary, add stamps; every press returns to the menu.
+  const presses = ['add-2-stamps', 'add-2-stamps', 'add-2-stamps', 'add-2-stamps', 'add-1-stamp'];
+  let stamps = START_STAMPS;
+  for (const [round, press] of presses.entries()) {
+    await openAdminTool(staff.page, 'menu-scan-user');
+    await staff.page.getByTestId('screen-UserFound').waitFor({ timeout: 10_000 });
+    const summary = staff.page.getByTestId('screen-UserFound');
+    assert.equal(await summary.getByTestId('found-email').textContent(), MEMBER.email);
+    assert.equal(await summary.getByTestId('found-stamps').textContent(), String(stamps));
+    if (round === 0) {
+      assert.equal(
+        await summary.getByTestId('found-name').textContent(),
+        `${MEMBER.first} ${MEMBER.userName}`,
+      );
+      assert.equal(await summary.getByTestId('found-complete').textContent(), '0');
+      await screenshot(staff.page, 'visit-staff-member-found');
+    }
+    await summary.getByTestId('add-stamps').click();
+    await staff.page.getByTestId('screen-AddStamps').waitFor();
+    if (round === 0) await screenshot(staff.page, 'visit-staff-add-stamps');
+    await staff.page.getByTestId(press).click();
+    await staff.page.getByTestId('screen-AdminMenu').waitFor();
+    stamps += press === 'add-1-stamp' ? 1 : 2;
+  }
+  assert.equal(stamps, CARD);
+  await screenshot(staff.page, 'visit-staff-menu');
+
+  // The member's open loyalty screen shows the completed card, without a reload.
+  await member.page.getByTestId('member-qr-close').click();
+  await member.page.getByTestId('member-qr-modal').waitFor({ state: 'hidden' });
+  const wallet = member.page.getByTestId('completed-cards');
+  await wallet.waitFor({ timeout: 10_000 });
+  await screenshot(member.page, 'visit-member-completed');
+  await wallet.locator('[data-testid^="completed-card-"]').first().click();
+  const voucher = await qrOf(member.page, 'voucher-qr');
+  await screenshot(member.page, 'visit-member-voucher');
+
+  // Another staff phone, its camera on the voucher: "Voucher was removed".
+  const counter = await phone({
+    camera: await qrVideo(voucher, path.join(videoDir, 'voucher.mjpeg')),
+  });
+  await copySignIn(staff.page, counter.page);
+  await counter.page.getByTestId('tab-Admin').waitFor({ timeout: 15_000 });
+  await openAdminTool(counter.page, 'menu-scan-voucher');
+  await toast(counter.page, 'Voucher was removed').waitFor({ timeout: 10_000 });
+  await counter.page.getByTestId('screen-AdminMenu').waitFor();
+  await counter.page.waitForTimeout(900);
+  await screenshot(counter.page, 'visit-staff-voucher-removed');
+
+  // The voucher vanishes from the member's screen; the stamp card starts again.
+  await wallet.waitFor({ state: 'detached', timeout: 10_000 });
+  assert.equal(await member.page.getByTestId('voucher-modal').count(), 0);
+  await screenshot(member.page, 'visit-member-redeemed');
+
+  // The same voucher again (a screenshot of it, say) is refused, and staff stay on the scanner.
+  await openAdminTool(counter.page, 'menu-scan-voucher');
+  await toast(counter.page, 'No voucher matched').waitFor({ timeout: 10_000 });
+  assert.ok(await counter.page.getByTestId('screen-ScanVoucher').isVisible());
+  await counter.page.waitForTimeout(900);
+  await screenshot(counter.page, 'visit-staff-voucher-refused');
+
+  for (const who of [member, staff, counter]) assert.deepEqual(unexpected(who.errors), []);
+});
+
+/** Console errors other than the harmless ones of the reachability check. */
+function unexpected(errors: string[]): string[] {
+  return errors.filter((line) => !/ERR_ABORTED|net::/.test(line));
+}
