@@ -68,5 +68,5 @@ export default function AddStamps() {
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   content: { padding: 16, paddingTop: 30 },
-  user: { textTransform: 'none', fontSize: 22, marginBottom: 20 },
+  user: { fontSize: 22, marginBottom: 20 },
 });

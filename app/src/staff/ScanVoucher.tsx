@@ -47,11 +47,7 @@ export default function ScanVoucher() {
       if (result.cardSizeMissing) {
         showToast('error', 'Voucher not redeemed', 'No stamps per card are set for the card.');
       } else {
-        showToast(
-          'error',
-          'No voucher matched',
-          'It was already redeemed, or this QR code is not a voucher.',
-        );
+        showToast('error', 'No voucher matched', 'Already redeemed, or not a voucher.');
       }
     } catch (error) {
       showToast('error', 'Voucher not redeemed', (error as Error).message);

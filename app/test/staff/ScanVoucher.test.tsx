@@ -55,11 +55,7 @@ async function openScanner(ownerSettings: DocData = owner): Promise<FakeCloud> {
   return cloud;
 }
 
-const matchedNothing = [
-  'error',
-  'No voucher matched',
-  'It was already redeemed, or this QR code is not a voucher.',
-];
+const matchedNothing = ['error', 'No voucher matched', 'Already redeemed, or not a voucher.'];
 
 describe('ScanVoucher', () => {
   it('redeems a completed card, says "Voucher was removed" and returns to the menu', async () => {
@@ -75,7 +71,7 @@ describe('ScanVoucher', () => {
     expect(data.cardCodeNew).not.toContain(CARD);
   });
 
-  it.each([
+  it.each<[string, string, DocData?, DocData?]>([
     ["a member's own QR code", 'uid-ann'],
     ['another QR code', 'https://example.com/'],
     ['a special voucher already claimed', `${WAX}%uid-ann`, { specialVoucherClaimed: [WAX] }],
