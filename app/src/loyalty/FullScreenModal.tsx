@@ -33,13 +33,13 @@ export function FullScreenModal({
       animationType="slide"
       transparent={false}
       onRequestClose={() => closedBySystemBack(onClose)}
+      testID={testID}
     >
       <ScrollView
         style={[
           local.scroll,
           { backgroundColor: background === 'silver' ? silver[0] : background },
         ]}
-        testID={testID}
       >
         {background === 'silver' ? (
           <LinearGradient colors={silver} {...leftToRight} style={local.panel}>
