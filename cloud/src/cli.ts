@@ -1,7 +1,7 @@
 // The operator's tool: roles, the product catalogue and data export, outside the app.
 //   npm run cloud -- <command>   (settings from the environment, as for the server)
 // It opens the same database as the server; every change goes through storage.write, so it
-// lands in the change log like any other write.
+// lands in the change log, which a running server follows: members see a new role live.
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';

@@ -54,6 +54,7 @@ export async function buildServer(
   };
 
   const documents = createDocuments({ storage: rawStorage, rules, ruleSettings, logger });
+  await documents.start();
   const accounts = createAccounts({ storage: documents.storage, settings, logger });
   await seedDeploymentDocs(documents.storage, settings);
 
@@ -75,6 +76,7 @@ export async function buildServer(
     (closing ??= (async () => {
       await app.close();
       accounts.close();
+      await documents.close();
       await rawStorage.close();
     })());
   return { app, storage: documents.storage, close };

@@ -6,11 +6,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Doc } from '@velloran/client';
 import { seedDeploymentDocs } from '../src/deployment.js';
 import { loadSettings } from '../src/settings.js';
 import type { Settings } from '../src/settings.js';
 import { defaultIndexes, openStorage } from '../src/storage/index.js';
 import type { Storage } from '../src/storage/types.js';
+import { Inbox } from './support/inbox.js';
+import { connect, startCloud } from './support/server.js';
+import type { TestCloud } from './support/server.js';
 
 const cloudDir = fileURLToPath(new URL('..', import.meta.url));
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
@@ -163,5 +168,61 @@ describe('command-line tool', () => {
     const unknown = await cli(dir, 'frobnicate');
     assert.equal(unknown.code, 1);
     assert.match(unknown.stderr, /Unknown command "frobnicate"/);
+  });
+});
+
+describe('command-line tool beside a running server', () => {
+  let cloud: TestCloud;
+  before(async () => {
+    cloud = await startCloud();
+  });
+  after(() => cloud.close());
+
+  it("a role it sets reaches the member's live record and their next request", async () => {
+    const client = connect(cloud.url);
+    try {
+      const email = 'ria@velloran.example';
+      const uid = await client.auth.createAccount(email, 'a good password');
+      await client.auth.signIn(email, 'a good password');
+      await cloud.storage.write(async (tx) => {
+        await tx.put('users', 'ria', { uid, email, admin: 'none' });
+        await tx.put('users', 'other', {
+          uid: 'someone-else',
+          email: 'o@x.example',
+          admin: 'none',
+        });
+      });
+      const seen = new Inbox<Doc[]>();
+      client.docs.subscribe(
+        'users',
+        { field: 'email', op: '==', value: email },
+        seen.push,
+        seen.fail,
+      );
+      assert.equal((await seen.next())[0].data.admin, 'none');
+      const staffLookup = () =>
+        client.docs.query('users', { field: 'uid', op: '==', value: 'someone-else' });
+      await assert.rejects(staffLookup(), { code: 'permission-denied' });
+
+      const run = await cli(cloud.settings.dataDir, 'set-role', email, 'staff');
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal((await seen.next()).map((doc) => doc.data.admin).join(), 'staff');
+      assert.equal((await staffLookup()).length, 1);
+
+      // A server write after the tool's is delivered once, after it.
+      await cloud.storage.write(async (tx) => {
+        const doc = await tx.get('users', 'ria');
+        await tx.put('users', 'ria', { ...doc!.data, stamps: 1 });
+      });
+      assert.equal((await seen.next())[0].data.stamps, 1);
+
+      assert.equal((await cli(cloud.settings.dataDir, 'set-role', email, 'none')).code, 0);
+      assert.equal((await seen.next())[0].data.admin, 'none');
+      await assert.rejects(staffLookup(), { code: 'permission-denied' });
+      await sleep(300);
+      assert.equal(seen.size, 0, 'nothing delivered twice');
+    } finally {
+      client.close();
+    }
   });
 });

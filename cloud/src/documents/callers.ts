@@ -8,6 +8,8 @@ import type { ConnectionContext, Session } from '../transport/ops.js';
 function touches(change: Change, caller: Caller): boolean {
   const uid = caller.uid;
   const docs = [change.before, change.after];
+  // A change read back from the log (another process wrote it) does not say what it replaced.
+  const unknownBefore = change.before === undefined;
   switch (change.collection) {
     case 'users':
       return (
@@ -15,7 +17,10 @@ function touches(change: Change, caller: Caller): boolean {
         (uid !== null && docs.some((doc) => doc?.data.uid === uid))
       );
     case '_sessions':
-      return uid !== null && docs.some((doc) => doc?.data.uid === uid);
+      return (
+        uid !== null &&
+        ((unknownBefore && change.after === null) || docs.some((doc) => doc?.data.uid === uid))
+      );
     case '_accounts':
       return uid !== null && change.id === uid;
     default:

@@ -1,10 +1,12 @@
 // The documents service: wraps storage so every write, by any module, keeps the user-name
-// claims and feeds the live queries, and offers the docs.* ops.
+// claims and feeds the live queries, follows the change log for writes of other processes, and
+// offers the docs.* ops.
 import type { Logger } from 'pino';
 import type { RuleContext } from '../rules/types.js';
 import type { Storage } from '../storage/types.js';
 import type { ConnectionOpHandler } from '../transport/ops.js';
 import type { CallerCache } from './callers.js';
+import { ChangeFeed } from './feed.js';
 import { LiveQueries, observeCommits } from './live.js';
 import { documentOps } from './ops.js';
 import { DocumentService } from './service.js';
@@ -16,6 +18,9 @@ export interface Documents {
   storage: Storage;
   ops: Record<string, ConnectionOpHandler>;
   live: LiveQueries;
+  /** Starts following the change log, for writes made by other processes. */
+  start(): Promise<void>;
+  close(): Promise<void>;
 }
 
 export function createDocuments(deps: {
@@ -23,19 +28,35 @@ export function createDocuments(deps: {
   rules: RulesModule;
   ruleSettings: RuleContext['settings'];
   logger: Logger;
+  /** How often to look for writes of other processes (tests shorten it). */
+  pollMs?: number;
 }): Documents {
   const callerCaches = new Set<CallerCache>();
   let live: LiveQueries | null = null;
-  const storage = observeCommits(
-    withUsernameClaims(deps.storage),
+  const feed = new ChangeFeed(
+    deps.storage,
     (changes) => {
       // Callers first, so the deliveries that follow see a lowered role.
       for (const cache of callerCaches) cache.noteChanges(changes);
       live?.publish(changes);
     },
+    // Every live subscriber and every cached caller belongs to a connection.
+    () => callerCaches.size > 0,
+    deps.logger,
+    deps.pollMs,
+  );
+  const storage = observeCommits(
+    withUsernameClaims(deps.storage),
+    (changes) => feed.noteLocal(changes),
     deps.logger,
   );
   live = new LiveQueries(storage, deps.logger);
   const service = new DocumentService(storage, deps.rules, deps.ruleSettings);
-  return { storage, live, ops: documentOps(service, live, callerCaches, deps.logger) };
+  return {
+    storage,
+    live,
+    ops: documentOps(service, live, callerCaches, deps.logger),
+    start: () => feed.start(),
+    close: () => feed.close(),
+  };
 }
