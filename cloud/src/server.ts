@@ -20,6 +20,8 @@ export interface Cloud {
   app: FastifyInstance;
   /** The storage every module writes through (claims and live queries included). */
   storage: Storage;
+  /** How many live queries are open now. */
+  subscriptionCount(): number;
   close(): Promise<void>;
 }
 
@@ -79,5 +81,10 @@ export async function buildServer(
       await documents.close();
       await rawStorage.close();
     })());
-  return { app, storage: documents.storage, close };
+  return {
+    app,
+    storage: documents.storage,
+    subscriptionCount: () => documents.live.subscriptionCount,
+    close,
+  };
 }

@@ -85,6 +85,23 @@ test('a write sent the moment the acknowledgement arrives is delivered', async (
   socket.close();
 });
 
+test('a subscription whose socket closed before it was set up is not kept', async () => {
+  const local = await startCloud({ rules: openRules });
+  const socket = new WebSocket(`${local.url.replace('http', 'ws')}/ws`);
+  await new Promise((resolve) => socket.once('open', resolve));
+  const frame = (id: number, op: string, payload: unknown) =>
+    socket.send(JSON.stringify({ id, op, payload }));
+  // The sign-in hashes a password off the main thread, so the close is seen while the
+  // subscribes wait behind it.
+  frame(1, 'auth.signIn', { email: 'nobody@velloran.example', password: 'not this one' });
+  frame(2, 'docs.subscribe', { collection: 'race', condition: { field: 'n', op: '==', value: 1 } });
+  frame(3, 'docs.subscribe', { collection: 'race', condition: { field: 'n', op: '==', value: 2 } });
+  socket.terminate();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(local.subscriptionCount(), 0);
+  await local.close();
+});
+
 test('a subscriber converges after the server restarts on the same data and port', async () => {
   const local = await startCloud({ rules: openRules });
   const subscriber = connect(local.url);

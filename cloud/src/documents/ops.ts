@@ -204,6 +204,8 @@ export function documentOps(
         throw new CloudError('resource-exhausted', 'Too many live queries on one connection.');
       }
       await service.checkQuery(await caller(ctx), collection, condition);
+      // Closed while the check ran: nobody would ever stop this subscription.
+      if (!ctx.isOpen()) throw new CloudError('unavailable', 'The connection has closed.');
       const { sub, handle } = subscribe(ctx, collection, condition);
       ctx.afterReply(() => handle.start());
       return { sub };

@@ -25,7 +25,10 @@ export interface ConnectionContext extends OpContext {
   push(frame: string): void;
   /** Runs `fn` right after the answer to the current request has been sent. */
   afterReply(fn: () => void): void;
+  /** Runs `fn` when the connection closes; at once when it already has. */
   onClose(fn: () => void): void;
+  /** False once the socket has closed: requests it sent before may still be running. */
+  isOpen(): boolean;
   /** Per-connection state of a module, made on first use. */
   local<T>(key: symbol, make: () => T): T;
 }

@@ -47,7 +47,16 @@ function serve(socket: WebSocket, remoteAddress: string, deps: SocketDeps): void
   let bound: Session | null = null;
   const locals = new Map<symbol, unknown>();
   const closers: (() => void)[] = [];
+  let closed = false;
   let queue: Promise<void> = Promise.resolve();
+
+  const runCloser = (fn: () => void) => {
+    try {
+      fn();
+    } catch (error) {
+      logger.error({ err: error }, 'connection close handler failed');
+    }
+  };
 
   const send = (frame: string) => {
     if (socket.readyState === socket.OPEN) socket.send(frame);
@@ -67,7 +76,9 @@ function serve(socket: WebSocket, remoteAddress: string, deps: SocketDeps): void
     },
     boundToken: () => bound?.token ?? null,
     push: send,
-    onClose: (fn) => void closers.push(fn),
+    // Requests queued before the close still run, and may only then set up their state.
+    onClose: (fn) => (closed ? runCloser(fn) : void closers.push(fn)),
+    isOpen: () => !closed,
     local<T>(key: symbol, make: () => T): T {
       if (!locals.has(key)) locals.set(key, make());
       return locals.get(key) as T;
@@ -118,13 +129,8 @@ function serve(socket: WebSocket, remoteAddress: string, deps: SocketDeps): void
   });
 
   socket.on('close', () => {
-    for (const fn of closers) {
-      try {
-        fn();
-      } catch (error) {
-        logger.error({ err: error }, 'connection close handler failed');
-      }
-    }
+    closed = true;
+    for (const fn of closers.splice(0)) runCloser(fn);
   });
   socket.on('error', (error) => logger.debug({ err: error }, 'socket error'));
 }

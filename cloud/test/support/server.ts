@@ -44,6 +44,8 @@ export interface TestCloud {
   url: string;
   settings: Settings;
   storage: Storage;
+  /** How many live queries the server holds open now. */
+  subscriptionCount(): number;
   close(): Promise<void>;
   restart(): Promise<void>;
 }
@@ -69,6 +71,7 @@ export async function startCloud(
     url,
     settings: { ...settings, port },
     storage: cloud.storage,
+    subscriptionCount: () => cloud.subscriptionCount(),
     async close() {
       await cloud.close();
       if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
