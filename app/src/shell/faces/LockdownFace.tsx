@@ -1,5 +1,4 @@
 import { StyleSheet, Text } from 'react-native';
-import Toast from 'react-native-toast-message';
 
 import { useCloud } from '../../data/cloud';
 import { liftLockdown } from '../../data/featureSwitches';
@@ -9,7 +8,6 @@ import { Button } from '../Button';
 import { config } from '../config';
 import { styles } from '../styles';
 import { showToast } from '../toast';
-import { toastConfig } from '../toastConfig';
 import { StatusPanel } from './StatusPanel';
 
 export function LockdownFace({ starting }: { starting: boolean }) {
@@ -23,28 +21,25 @@ export function LockdownFace({ starting }: { starting: boolean }) {
   };
 
   return (
-    <>
-      <StatusPanel testID="lockdown-face">
-        {starting ? null : (
-          <>
-            <Text style={[styles.hCenter, local.heading]}>Sorry</Text>
-            <Text style={[styles.pCenter, local.text]}>
-              We are working on some updates, please try back later.
-            </Text>
-            <Button
-              title="Try to connect now"
-              theme="light"
-              testID="try-to-connect"
-              onPress={() => void restartApp()}
-            />
-            {email === config.lockdownUnlockEmail ? (
-              <Button title="Unlock now" theme="light" testID="unlock-now" onPress={unlock} />
-            ) : null}
-          </>
-        )}
-      </StatusPanel>
-      <Toast config={toastConfig} />
-    </>
+    <StatusPanel testID="lockdown-face">
+      {starting ? null : (
+        <>
+          <Text style={[styles.hCenter, local.heading]}>Sorry</Text>
+          <Text style={[styles.pCenter, local.text]}>
+            We are working on some updates, please try back later.
+          </Text>
+          <Button
+            title="Try to connect now"
+            theme="light"
+            testID="try-to-connect"
+            onPress={() => void restartApp()}
+          />
+          {email === config.lockdownUnlockEmail ? (
+            <Button title="Unlock now" theme="light" testID="unlock-now" onPress={unlock} />
+          ) : null}
+        </>
+      )}
+    </StatusPanel>
   );
 }
 

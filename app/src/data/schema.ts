@@ -1,0 +1,100 @@
+// What the app keeps in the cloud. Field names are the stored names; a field nobody wrote is
+// absent, so readers treat every field as possibly missing.
+import type { Timestamp } from '@velloran/client';
+
+export const collections = {
+  users: 'users',
+  ownerKeys: 'ownerKeys',
+  superAdmin: 'superAdmin',
+  leaderboard: 'leaderboard',
+  tokens: 'tokens',
+  products: 'products',
+} as const;
+
+export type Role = 'admin' | 'staff' | 'none';
+
+/** Collection `users`, in the order sign-up writes the fields. */
+export type MemberRecord = {
+  admin: string;
+  token: string;
+  firstName: string;
+  lastName: string;
+  uid: string;
+  email: string;
+  stamps: number;
+  cardCodeNew: string[];
+  lifetimeStamps: number;
+  vouchersRedeemed: number;
+  valueClaimed: number;
+  freshaConnected: boolean;
+  signUpDate: Timestamp;
+  reviewPrompted: boolean;
+  specialVoucherClaimed: string[];
+  specialVoucherCodes: string[];
+  scratchRewards: string[];
+  scratchCardCount: number;
+  userName: string;
+  gameRewardCodes: string[];
+  claimedCards: number;
+  username?: string;
+};
+
+/** Element of the owner's `specialVouchers`, fields in this order. */
+export type SpecialVoucher = {
+  voucherTitle: string;
+  reward: string;
+  enabled: boolean;
+  id: string;
+};
+
+/** Collection `ownerKeys`: the owner settings document. */
+export type OwnerSettings = {
+  rewardsDesc: string;
+  stampsToComplete: number;
+  specialVouchers: SpecialVoucher[];
+  activeScratchcards: boolean;
+  scratchOdds: number;
+  scratchcardReward: string;
+  scratchcardsPerStamp: number;
+  gameDesc: string;
+  gameActive: boolean;
+  gameSelected: string;
+  initialStamps: number;
+  reviewRewardStamps: number;
+  /** Seven texts, Monday first. */
+  hours: string[];
+  hoursMirefold: string[];
+};
+
+/** Collection `superAdmin`: the feature switches document. */
+export type FeatureSwitches = {
+  booking: boolean;
+  game: boolean;
+  pushNotifications: boolean;
+  scanning: boolean;
+  specialVouchers: boolean;
+  lockdown: boolean;
+};
+
+export type ScoreEntry = { name: string; score: number };
+
+/** Collection `leaderboard`; `scores` is kept in descending order by its writer. */
+export type Leaderboard = { scores: ScoreEntry[] };
+
+/** Collection `tokens`: one document per sign-up that obtained a push token. */
+export type TokenRecord = { token: string };
+
+export type Product = {
+  productName: string;
+  productCost: number;
+  /** Up to three parts separated by '%'. */
+  productDescription: string;
+  imageURL: string;
+  storeLink: string;
+};
+
+/** Collection `products`: the catalogue document. */
+export type ProductsDocument = { prods: Product[] };
+
+/** Keys of the phone's key-value storage. */
+export const localKeys = { email: 'email', auth: 'auth' } as const;
