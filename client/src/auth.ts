@@ -2,7 +2,7 @@
 // signed-in account survives restarts; after every (re)connect the token is offered to the
 // server again, and a token the server refuses is forgotten.
 import type { Auth, SessionStore } from './api';
-import type { Connection } from './connection';
+import type { Connection, ResumeRequest } from './connection';
 import { CloudError } from './types';
 import type { Account, Unsubscribe } from './types';
 
@@ -74,12 +74,12 @@ export function createAuth(
   }
 
   /** Offers the kept token to the server; forgets it when refused. */
-  async function resume(): Promise<void> {
+  async function resume(send: ResumeRequest = (op, payload) => connection.request(op, payload)) {
     const offered = kept;
     if (!offered) return;
     let account: Account | null;
     try {
-      account = await connection.request<Account | null>('auth.resume', { token: offered.token });
+      account = await send<Account | null>('auth.resume', { token: offered.token });
     } catch (error) {
       // Unreachable: keep the token and try again on the next connect.
       if (error instanceof CloudError && error.code === 'unavailable') return;
@@ -102,9 +102,9 @@ export function createAuth(
     return loaded;
   }
 
-  connection.setResumeHook(async () => {
+  connection.setResumeHook(async (send) => {
     await load();
-    await resume();
+    await resume(send);
   });
 
   return {

@@ -1,6 +1,6 @@
 // One reconnecting WebSocket per client. Requests are matched to answers by id and wait in a
-// queue while the socket is down; after every (re)connect the resume hook runs first (auth
-// re-sends its token), then the queue is sent, then every live query is subscribed again so
+// queue while the socket is down; after every (re)connect the resume hook runs first, alone
+// (auth re-sends its token, so nothing runs as signed out meanwhile), then the queue is sent, then every live query is subscribed again so
 // its subscriber receives the current matches. A heartbeat of app-level pings finds sockets
 // that died without a close, whatever data is flowing.
 import { CloudError } from './types';
@@ -30,6 +30,10 @@ export interface ConnectionTuning {
 }
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'closed';
+
+/** Sends one request on the socket that is being resumed, ahead of everything queued. */
+export type ResumeRequest = <T>(op: string, payload: unknown) => Promise<T>;
+export type ResumeHook = (request: ResumeRequest) => Promise<void>;
 
 interface Pending {
   id: number;
@@ -67,7 +71,7 @@ export class Connection {
   private readonly live = new Map<number, LiveQuery>();
   private readonly liveByServerSub = new Map<string, LiveQuery>();
   private nextLiveId = 1;
-  private resumeHook: (() => Promise<void>) | null = null;
+  private resumeHook: ResumeHook | null = null;
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
@@ -105,13 +109,16 @@ export class Connection {
   ): void {
     if (this.state === 'closed') return reject(closedError());
     const pending: Pending = { id: this.nextId++, op, payload, resolve, reject };
-    // While the resume hook runs, its own requests must go out at once.
-    if (this.state === 'ready' || this.state === 'resuming') this.send(pending);
+    // Until the resume hook is done, the server does not yet know who is asking.
+    if (this.state === 'ready') this.send(pending);
     else this.queue.push(pending);
   }
 
-  /** Runs after every (re)connect, before queued requests and re-subscriptions are sent. */
-  setResumeHook(hook: () => Promise<void>): void {
+  /**
+   * Runs after every (re)connect, before queued requests and re-subscriptions are sent. Its
+   * own requests go through the `request` it is given; any other waits until it is done.
+   */
+  setResumeHook(hook: ResumeHook): void {
     this.resumeHook = hook;
   }
 
@@ -178,9 +185,15 @@ export class Connection {
     this.attempts = 0;
     this.state = 'resuming';
     this.startHeartbeat();
+    const request: ResumeRequest = (op, payload) =>
+      new Promise((resolve, reject) => {
+        if (socket !== this.socket) return reject(lost());
+        const pending = { id: this.nextId++, op, payload, reject };
+        this.send({ ...pending, resolve: resolve as (result: unknown) => void });
+      });
     if (this.resumeHook) {
       try {
-        await this.resumeHook();
+        await this.resumeHook(request);
       } catch {
         // A failed resume leaves the client signed out; documents still work.
       }

@@ -35,6 +35,8 @@ export { Connection, socketUrl } from './connection';
 export type {
   ConnectionStatus,
   ConnectionTuning,
+  ResumeHook,
+  ResumeRequest,
   WebSocketConstructor,
   WebSocketLike,
 } from './connection';

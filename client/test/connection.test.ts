@@ -66,13 +66,21 @@ test('the wire form keeps timestamps and transforms apart from plain records', (
 test('requests wait for the connection and the resume hook goes first', async () => {
   const conn = new Connection('http://cloud', FakeSocket, { backoffBaseMs: 1, backoffMaxMs: 2 });
   const order: string[] = [];
-  conn.setResumeHook(async () => {
+  let storeRead!: () => void;
+  conn.setResumeHook(async (request) => {
     order.push('resume');
-    await conn.request('auth.resume', { token: 't' });
+    // Reading the kept token takes a while on a phone.
+    await new Promise<void>((resolve) => (storeRead = resolve));
+    await request('auth.resume', { token: 't' });
   });
   const answered = conn.request('docs.get', { collection: 'a', id: 'b' });
   const socket = latest();
   socket.open();
+  await tick();
+  // Asked for while the hook still waits: it must not overtake the resume.
+  const late = conn.request('docs.get', { collection: 'a', id: 'late' });
+  assert.equal(socket.sent.length, 0);
+  storeRead();
   await tick();
   assert.deepEqual(
     socket.sent.map((f) => f.op),
@@ -81,11 +89,17 @@ test('requests wait for the connection and the resume hook goes first', async ()
   socket.answer(socket.sent[0].id, null);
   await tick();
   assert.deepEqual(
-    socket.sent.map((f) => f.op),
-    ['auth.resume', 'docs.get'],
+    socket.sent.map((f) => [f.op, (f.payload as { id?: string } | null)?.id]),
+    [
+      ['auth.resume', undefined],
+      ['docs.get', 'b'],
+      ['docs.get', 'late'],
+    ],
   );
   socket.answer(socket.sent[1].id, { doc: null });
+  socket.answer(socket.sent[2].id, { doc: null });
   assert.deepEqual(await answered, { doc: null });
+  assert.deepEqual(await late, { doc: null });
   assert.deepEqual(order, ['resume']);
   conn.close();
 });
