@@ -1,10 +1,5 @@
-import {
-  useFocusEffect,
-  useNavigation,
-  useRoute,
-  type NavigationProp,
-  type RouteProp,
-} from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -27,7 +22,7 @@ type StoredEmail = { state: 'reading' } | { state: 'none' } | { state: 'known'; 
 
 /** The review invitation: go and write one, say one is written, decline, or postpone. */
 export default function GoogleReviews() {
-  const navigation = useNavigation<NavigationProp<LoyaltyStackParams>>();
+  const navigation = useNavigation<NativeStackNavigationProp<LoyaltyStackParams>>();
   const route = useRoute<RouteProp<LoyaltyStackParams, 'Google Reviews'>>();
   const stampReward = Number(route.params?.stampReward ?? 0) || 0;
   const answerInvitation = useReviewAnswer();
@@ -63,7 +58,9 @@ export default function GoogleReviews() {
         console.log(`review answer on ${SOURCE}: ${error.message}`),
       );
     }
-    navigation.navigate(routes.loyaltyCard);
+    // Back to the loyalty screen below, not a second one on top.
+    // Back to the loyalty screen below; navigate would push a second one on top.
+    navigation.popTo(routes.loyaltyCard);
     if (kind === 'reward') showToast('success', REVIEW_TOAST_TITLE, reviewToastLine(stampReward));
   };
 

@@ -146,7 +146,11 @@ export default function Loyalty() {
       {member.reviewPrompted === false || member.reviewPrompted === undefined ? (
         <ReviewPrompt />
       ) : null}
-      <ScrollView style={local.column} contentContainerStyle={local.columnContent}>
+      <ScrollView
+        style={local.column}
+        contentContainerStyle={local.columnContent}
+        testID="loyalty-column"
+      >
         {loading ? (
           <ActivityIndicator style={local.busy} color={theme.colorOne} size="large" />
         ) : (

@@ -72,7 +72,10 @@ describe('GoogleReviews', () => {
       }),
     );
     expect(screen.queryByTestId('review-prompt')).toBeNull();
-    expect(screen.getByTestId('screen-Loyalty')).toBeTruthy();
+    // Back on the one loyalty screen, not a second one pushed on top.
+    expect(screen.getAllByTestId('screen-Loyalty', { includeHiddenElements: true })).toHaveLength(
+      1,
+    );
   });
 
   it('with 2 reward stamps says "2 extra stamps"', async () => {
