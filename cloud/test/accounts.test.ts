@@ -275,6 +275,30 @@ describe('throttling of failed sign-ins', () => {
     assert.ok(await client.auth.signIn(email, PASSWORD), 'allowed again after the wait');
   });
 
+  it('checks no more guesses sent at once than it would one after another', async () => {
+    const email = freshEmail();
+    await cloud.client().auth.createAccount(email, PASSWORD);
+    const clients = Array.from({ length: 15 }, () => cloud.client());
+    const codes = await Promise.all(
+      clients.map(async (client) => (await failure(client.auth.signIn(email, 'guess'))).code),
+    );
+    const checked = codes.filter((code) => code === 'auth/invalid-credential').length;
+    // Five free failures, and the sixth that starts the wait.
+    assert.equal(checked, 6, codes.join());
+    assert.equal(codes.length - checked, 9);
+  });
+
+  it('lets many members behind one address sign in without slowing it down', async () => {
+    const client = cloud.client();
+    for (let i = 0; i < 25; i++) {
+      const email = freshEmail();
+      await client.auth.createAccount(email, PASSWORD);
+      await client.auth.signIn(email, PASSWORD);
+    }
+    const error = await failure(client.auth.signIn(freshEmail(), 'guess'));
+    assert.equal(error.code, 'auth/invalid-credential');
+  });
+
   it('slows down a remote address that tries many e-mail addresses', async () => {
     const client = cloud.client();
     let last: CloudError | null = null;

@@ -230,6 +230,8 @@ export class AccountService {
   /**
    * The account whose password this is, under the throttle. Wrong password and unknown
    * address fail alike, in about the same time. `uid` narrows the check to one account.
+   * The attempt counts as failed until the password proves right, since the check takes a
+   * while and guesses may arrive in parallel.
    */
   private async checkPassword(
     email: string,
@@ -241,6 +243,8 @@ export class AccountService {
     const addressKey = remoteAddress || 'unknown';
     const wait = Math.max(this.byEmail.waitFor(emailKey), this.byAddress.waitFor(addressKey));
     if (wait > 0) throw tooManyRequests(wait);
+    this.byEmail.fail(emailKey);
+    this.byAddress.fail(addressKey);
 
     const found = await this.storage.query(ACCOUNTS, { field: 'email', op: '==', value: email });
     const doc = found.find((d) => uid === undefined || d.id === uid) ?? null;
@@ -249,12 +253,9 @@ export class AccountService {
       typeof password === 'string' &&
       password.length <= MAX_PASSWORD_LENGTH &&
       (await verifyPassword(stored, password));
-    if (!ok || !doc) {
-      this.byEmail.fail(emailKey);
-      this.byAddress.fail(addressKey);
-      throw invalidCredential();
-    }
+    if (!ok || !doc) throw invalidCredential();
     this.byEmail.succeed(emailKey);
+    this.byAddress.forgive(addressKey);
     return { uid: doc.id, email, passwordHash: String(doc.data.passwordHash) };
   }
 }

@@ -1,6 +1,8 @@
 // Slows down password guessing. Each key (an e-mail address, a remote address) may fail a
 // few times freely; after that every further failure doubles the wait before the next
-// attempt is even checked. A success clears the key; quiet keys are forgotten.
+// attempt is even checked. A success clears the key; quiet keys are forgotten. Callers count
+// an attempt as failed before checking it and take that back on success, so guesses sent in
+// parallel cannot all be checked before the first failure is known.
 
 export interface ThrottlePolicy {
   /** Failures allowed before any wait. */
@@ -58,6 +60,14 @@ export class FailureThrottle {
 
   succeed(key: string): void {
     this.entries.delete(key);
+  }
+
+  /** Takes back one failure, counted for an attempt that then succeeded. */
+  forgive(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    if (entry.failures <= 1) this.entries.delete(key);
+    else entry.failures -= 1;
   }
 
   private delayAfter(failures: number): number {
