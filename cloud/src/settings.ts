@@ -35,7 +35,7 @@ export interface Settings {
   lockdownUnlockEmail: string;
   /**
    * VELLORAN_SMTP_URL, or VELLORAN_SMTP_HOST with _PORT (587, 465 when secure), _USER, _PASS
-   * and _SECURE. Unset: reset e-mails are written to <dataDir>/mail/ and their links logged.
+   * and _SECURE. Unset: reset e-mails are written to <dataDir>/mail/ and the files named in the log.
    */
   smtp: SmtpSettings | null;
   /** VELLORAN_MAIL_FROM: "Velloran <no-reply@velloran.example>". */

@@ -501,7 +501,8 @@ describe('password reset', () => {
     assert.match(mail, new RegExp(`^To: ${email.replace(/\./g, '\\.')}$`, 'm'));
     assert.match(mail, /^Subject: Reset your Velloran password$/m);
     const link = /^(http\S+\/reset\?token=\S+)$/m.exec(mail)?.[1] ?? '';
-    assert.ok(cloud.logs().includes(`Password reset link for ${email}: ${link}`));
+    assert.match(cloud.logs(), new RegExp(`Password reset e-mail for ${email} written to .*mail`));
+    assert.ok(!cloud.logs().includes(new URL(link).searchParams.get('token') ?? '-'), 'no token');
     const page = onServer(cloud, link);
     const token = new URL(link).searchParams.get('token') ?? '';
 

@@ -1,5 +1,5 @@
 // Outgoing account mail. With an SMTP server configured the message goes out through it;
-// without one (local development) it is written to <dataDir>/mail/ and its link logged.
+// without one (local development) it is written to <dataDir>/mail/, and the file named in the log.
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -135,7 +135,8 @@ class FileMailer implements Mailer {
     // The link is a capability: only the owner of the data folder may read it.
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
     await writeFile(file, text, { mode: 0o600 });
-    this.logger.info(`Password reset link for ${to}: ${link}`);
+    // The link itself stays out of the log: whoever reads a log must not get into accounts.
+    this.logger.info(`Password reset e-mail for ${to} written to ${file}`);
   }
 
   close(): void {}
