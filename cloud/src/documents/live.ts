@@ -3,8 +3,8 @@
 // each of its subscribers. A group's reads and deliveries run one after another, so each
 // subscriber sees results in commit order, and a read that starts after a commit includes it.
 import type { Logger } from 'pino';
-import { jsonKey } from '../storage/json.js';
-import type { Change, JsonData, Storage, StoredCondition, StoredDoc } from '../storage/types.js';
+import { jsonKey, matchesCondition } from '../storage/json.js';
+import type { Change, Storage, StoredCondition, StoredDoc } from '../storage/types.js';
 import { delegate } from './delegate.js';
 
 /** One read of a group's matches, with the wire text of each document made once. */
@@ -56,15 +56,6 @@ export interface LiveHandle {
   stop(): void;
 }
 
-export function matches(data: JsonData | undefined, condition: StoredCondition): boolean {
-  if (!data) return false;
-  const value = data[condition.field];
-  if (value === undefined) return false;
-  const wanted = jsonKey(condition.value);
-  if (condition.op === '==') return jsonKey(value) === wanted;
-  return Array.isArray(value) && value.some((element) => jsonKey(element) === wanted);
-}
-
 export class LiveQueries {
   private readonly groups = new Map<string, Group>();
   private readonly byCollection = new Map<string, Set<Group>>();
@@ -113,8 +104,8 @@ export class LiveQueries {
         if (group.dirty) continue;
         const affected =
           change.before === undefined ||
-          matches(change.before?.data, group.condition) ||
-          matches(change.after?.data, group.condition);
+          matchesCondition(change.before?.data, group.condition) ||
+          matchesCondition(change.after?.data, group.condition);
         if (affected) {
           group.dirty = true;
           void this.run(group);

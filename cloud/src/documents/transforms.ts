@@ -2,7 +2,7 @@
 // stored, inside the same storage write, so concurrent writers never lose each other's work.
 import type { JsonData, JsonValue } from '../storage/types.js';
 import { jsonKey } from '../storage/json.js';
-import { checkField, checkValue, invalid } from './validate.js';
+import { checkField, checkValue, invalid, isRecord } from './validate.js';
 
 export type FieldChange =
   | { kind: 'value'; value: JsonValue }
@@ -11,10 +11,6 @@ export type FieldChange =
   | { kind: 'arrayRemove'; values: JsonValue[] };
 
 export type Update = Map<string, FieldChange>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function transformOf(field: string, value: Record<string, unknown>): FieldChange | null {
   const keys = Object.keys(value);

@@ -78,7 +78,7 @@ export function checkValue(value: unknown, where: string, depth = 0): JsonValue 
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 

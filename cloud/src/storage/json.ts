@@ -1,5 +1,5 @@
 // JSON rules shared by the engines: what may be stored, and the text by which values compare.
-import type { JsonValue } from './types.js';
+import type { JsonData, JsonValue, StoredCondition } from './types.js';
 
 /**
  * The JSON text of a value: the key of strict comparison, so true never equals 1 and 5 never
@@ -7,6 +7,15 @@ import type { JsonValue } from './types.js';
  */
 export function jsonKey(value: JsonValue): string {
   return JSON.stringify(value);
+}
+
+/** Whether a document meets a query condition, compared as the indexes compare. */
+export function matchesCondition(data: JsonData | undefined, condition: StoredCondition): boolean {
+  const value = data?.[condition.field];
+  if (value === undefined) return false;
+  const wanted = jsonKey(condition.value);
+  if (condition.op === '==') return jsonKey(value) === wanted;
+  return Array.isArray(value) && value.some((element) => jsonKey(element) === wanted);
 }
 
 /**

@@ -3,7 +3,7 @@
 // reads, so a reader only ever sees committed data.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
-import { assertStorable, jsonKey } from './json.js';
+import { assertStorable, jsonKey, matchesCondition } from './json.js';
 import type {
   Change,
   IndexSpec,
@@ -114,14 +114,6 @@ function listKeys(value: JsonValue | undefined): Set<string> {
   return new Set(Array.isArray(value) ? value.map(jsonKey) : []);
 }
 
-function matches(data: JsonData, condition: StoredCondition): boolean {
-  const value = data[condition.field];
-  if (value === undefined) return false;
-  const wanted = jsonKey(condition.value);
-  if (condition.op === '==') return jsonKey(value) === wanted;
-  return Array.isArray(value) && value.some((element) => jsonKey(element) === wanted);
-}
-
 function checkName(what: string, value: unknown): void {
   if (typeof value !== 'string' || value.length === 0) {
     throw new TypeError(`${what} must be a non-empty text`);
@@ -197,7 +189,8 @@ class Reader {
 
   query(collection: string, condition: StoredCondition): StoredDoc[] {
     const lookup = this.lookup(collection, condition);
-    if (!lookup) return this.list(collection).filter((doc) => matches(doc.data, condition));
+    if (!lookup)
+      return this.list(collection).filter((doc) => matchesCondition(doc.data, condition));
     const rows = lookup.statement.all(jsonKey(condition.value)) as RowValues[];
     return rows.map((row) => toDoc(collection, row));
   }
