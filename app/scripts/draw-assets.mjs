@@ -169,7 +169,7 @@ const prizeCard = (won) =>
             <rect x="60" y="1040" width="480" height="40" fill="url(#stripes)" rx="20"/>`
          : `<circle cx="300" cy="470" r="150" fill="${white}" stroke="${grey}" stroke-width="6"/>
             ${scissors(300, 460, 160, grey, { strokeOnly: true })}
-            <text x="300" y="800" text-anchor="middle" font-family="Heading" font-size="120" letter-spacing="5" fill="${slate}">NOT THIS TIME</text>
+            <text x="300" y="800" text-anchor="middle" font-family="Heading" font-size="96" letter-spacing="4" fill="${slate}">NOT THIS TIME</text>
             <text x="300" y="880" text-anchor="middle" font-family="Body" font-size="40" fill="#6f7f88">Better luck with</text>
             <text x="300" y="935" text-anchor="middle" font-family="Body" font-size="40" fill="#6f7f88">your next card</text>
             <rect x="60" y="1040" width="480" height="40" fill="${grey}" rx="20" opacity="0.6"/>`
@@ -212,8 +212,16 @@ function store(name, variant) {
      <path d="M240 278 h720 l-24 46 h-672 z" fill="url(#awning)"/>
      <rect x="270" y="330" width="420" height="140" fill="url(#warm)" stroke="${trim}" stroke-width="10"/>
      <g opacity="0.75">${pole(300, 356, 18, 96, 'stripes')}</g>
-     <path d="M380 470 v-40 q40 -30 80 0 v40z" fill="${trim}" opacity="0.55"/>
-     <path d="M520 470 v-34 q30 -24 60 0 v34z" fill="${trim}" opacity="0.45"/>
+     ${[0, 1]
+       .map(
+         (i) => `<g fill="${trim}" opacity="0.7">
+       <rect x="${400 + i * 150}" y="356" width="70" height="60" rx="6" fill="#f2f4f5" opacity="0.9"/>
+       <rect x="${410 + i * 150}" y="398" width="50" height="40" rx="8"/>
+       <rect x="${404 + i * 150}" y="430" width="62" height="12" rx="4"/>
+       <rect x="${431 + i * 150}" y="442" width="8" height="20"/>
+       <rect x="${416 + i * 150}" y="460" width="38" height="6" rx="3"/></g>`,
+       )
+       .join('')}
      <rect x="730" y="330" width="150" height="140" fill="${trim}"/>
      <rect x="744" y="344" width="122" height="126" fill="url(#warm)" opacity="0.8"/>
      <circle cx="852" cy="410" r="6" fill="${grey}"/>
@@ -231,7 +239,7 @@ function store(name, variant) {
 }
 
 const zandrelLogo = svg(
-  300,
+  330,
   90,
   `<g transform="translate(8 14)">
      <polygon points="0,0 56,0 20,50 56,50 56,62 0,62 36,12 0,12" fill="${slate}"/>
@@ -313,7 +321,7 @@ const jobs = [
   [join(images, 'lose.png'), prizeCard(false), 600, 1200, 1],
   [join(images, 'tarnbyStore.png'), store('TARNBY', 0), 1200, 600, 1],
   [join(images, 'mirefoldStore.png'), store('MIREFOLD', 1), 1200, 600, 1],
-  [join(images, 'zandrelLogo.png'), zandrelLogo, 300, 90, 3],
+  [join(images, 'zandrelLogo.png'), zandrelLogo, 330, 90, 3],
   [join(images, 'back.png'), back, 750, 1334, 1],
   [join(game, 'pole.png'), snakePole, 12, 12, 5],
   [join(game, 'food.png'), snakeFood, 12, 12, 5],

@@ -1,5 +1,6 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
 
 // The app names its glyphs as the older icon sets did; some of those names no longer exist
 // (staro, pushpino, Trophy, shoppingcart), so each maps to a glyph that does.
@@ -9,8 +10,8 @@ const table = {
   calendar: { set: 'AntDesign', glyph: 'calendar' },
   Trophy: { set: 'AntDesign', glyph: 'trophy' },
   shoppingcart: { set: 'AntDesign', glyph: 'shopping-cart' },
-  pushpin: { set: 'FontAwesome', glyph: 'thumb-tack' },
-  pushpino: { set: 'AntDesign', glyph: 'pushpin' },
+  pushpin: { set: 'Ionicons', glyph: 'pin' },
+  pushpino: { set: 'Ionicons', glyph: 'pin-outline' },
   unlock: { set: 'AntDesign', glyph: 'unlock' },
   lock: { set: 'AntDesign', glyph: 'lock' },
   user: { set: 'AntDesign', glyph: 'user' },
@@ -19,6 +20,7 @@ const table = {
   string,
   | { set: 'AntDesign'; glyph: keyof typeof AntDesign.glyphMap }
   | { set: 'FontAwesome'; glyph: keyof typeof FontAwesome.glyphMap }
+  | { set: 'Ionicons'; glyph: keyof typeof Ionicons.glyphMap }
 >;
 
 export type GlyphName = keyof typeof table;
@@ -34,6 +36,9 @@ export interface GlyphProps {
 
 export function Glyph({ name, size, color, testID }: GlyphProps) {
   const entry = table[name];
+  if (entry.set === 'Ionicons') {
+    return <Ionicons name={entry.glyph} size={size} color={color} testID={testID} />;
+  }
   if (entry.set === 'FontAwesome') {
     return <FontAwesome name={entry.glyph} size={size} color={color} testID={testID} />;
   }
