@@ -1,14 +1,13 @@
 export type PushPermission = 'granted' | 'provisional' | 'denied' | 'undetermined';
 
-/** The browser's notification permission; asking needs a user gesture in most browsers. */
+/**
+ * The browser's current notification permission. The web build has no push service, so it
+ * never prompts: a prompt on page load would ask for something the app cannot use.
+ */
 export async function requestPushPermission(): Promise<PushPermission> {
   if (typeof Notification === 'undefined') return 'denied';
-  try {
-    const answer = await Notification.requestPermission();
-    return answer === 'default' ? 'undetermined' : answer;
-  } catch {
-    return 'denied';
-  }
+  const answer = Notification.permission;
+  return answer === 'default' ? 'undetermined' : answer;
 }
 
 /** The web build has no push service, so never a token. */
