@@ -38,7 +38,8 @@ export async function deleteMemberAccount(
     return { kind: 'password-needed', message: PASSWORD_NEEDED };
   }
 
-  const ids = request.recordIds.length > 0 ? request.recordIds : await ownRecordIds(docs, account.uid);
+  const ids =
+    request.recordIds.length > 0 ? request.recordIds : await ownRecordIds(docs, account.uid);
   for (const id of ids) await docs.remove(collections.users, id);
 
   try {
