@@ -8,12 +8,13 @@ import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { Timestamp, deploymentDefaults, type CloudClient } from '@velloran/client';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 
 import { rootDir } from '../../scripts/web-export.mjs';
 import {
   buildWebApp,
   cloudClient,
-  decodeQrFromScreenshot,
   launchBrowser,
   newPhonePage,
   screenshot,
@@ -119,16 +120,48 @@ async function signUp(page: Page): Promise<void> {
   await page.getByTestId('screen-Loyalty').waitFor({ timeout: 15_000 });
 }
 
+/**
+ * The text of the QR code in a screenshot. The app draws most codes light on dark, which jsQR's
+ * own inverted pass misses on many pictures; a scanner's usual first step, cutting the picture
+ * into dark and light at the middle brightness, makes either polarity read reliably.
+ */
+function decodeQr(png: Buffer): string | null {
+  const image = PNG.sync.read(png);
+  const count = image.width * image.height;
+  const light = new Float32Array(count);
+  let low = 255;
+  let high = 0;
+  for (let i = 0; i < count; i++) {
+    const [r, g, b] = [image.data[i * 4], image.data[i * 4 + 1], image.data[i * 4 + 2]];
+    light[i] = 0.299 * r + 0.587 * g + 0.114 * b;
+    low = Math.min(low, light[i]);
+    high = Math.max(high, light[i]);
+  }
+  const middle = (low + high) / 2;
+  for (const modulesAreDark of [true, false]) {
+    const pixels = new Uint8ClampedArray(count * 4);
+    for (let i = 0; i < count; i++) {
+      const module = modulesAreDark ? light[i] < middle : light[i] > middle;
+      pixels.fill(module ? 0 : 255, i * 4, i * 4 + 3);
+      pixels[i * 4 + 3] = 255;
+    }
+    const found = jsQR(pixels, image.width, image.height, { inversionAttempts: 'dontInvert' });
+    if (found) return found.data;
+  }
+  return null;
+}
+
 /** Decodes the one QR code inside `testID`, as a camera would see it. */
 async function qrOf(page: Page, testID: string): Promise<string> {
   const area = page.getByTestId(testID);
   await area.waitFor();
   // A modal slides in: try again until the picture has settled.
   for (let attempt = 0; attempt < 20; attempt++) {
-    const text = decodeQrFromScreenshot(await area.screenshot());
+    const text = decodeQr(await area.screenshot());
     if (text) return text;
     await page.waitForTimeout(250);
   }
+  await screenshot(page, `unreadable-${testID}`);
   assert.fail(`no readable QR code in ${testID}`);
 }
 
@@ -153,6 +186,32 @@ async function waitForSlots(page: Page, stamped: number, empty: number): Promise
     await page.waitForTimeout(200);
   }
   assert.deepEqual(await slots(page), { stamped, empty });
+}
+
+/** Pictures of the whole loyalty column, a window's height at a time, from the top. */
+async function screenshotColumn(page: Page, name: string): Promise<void> {
+  // Toasts of earlier steps gone first: they would cover the top of every picture.
+  await page.waitForTimeout(5000);
+  const scroll = (to: number) =>
+    page.getByTestId('loyalty-column').evaluate((element, top) => {
+      // The scrolling element is the column itself or the first of its ancestors that scrolls.
+      let node: HTMLElement | null = element as HTMLElement;
+      while (node && node.scrollHeight <= node.clientHeight) node = node.parentElement;
+      if (!node) return { top: 0, end: true };
+      node.scrollTop = top;
+      return {
+        top: node.scrollTop,
+        end: node.scrollTop + node.clientHeight >= node.scrollHeight - 1,
+      };
+    }, to);
+  let at = 0;
+  for (let part = 1; part <= 6; part++) {
+    const { end } = await scroll(at);
+    await page.waitForTimeout(200);
+    await screenshot(page, `${name}-${part}`);
+    if (end) return;
+    at += 500;
+  }
 }
 
 async function memberRecord(client: CloudClient) {
@@ -237,13 +296,7 @@ test('the member side: card, live stamps, QR codes, every wallet, the review rew
   }
   assert.equal(await page.getByText('Retired').count(), 0, 'a disabled voucher stays hidden');
   await page.getByText('You have 1 scratchcard!').waitFor();
-  await screenshot(page, 'loyalty-wallets-top');
-  const column = page.getByTestId('loyalty-column');
-  await page.getByTestId('special-vouchers').scrollIntoViewIfNeeded();
-  await screenshot(page, 'loyalty-wallets-middle');
-  await column.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-  await page.waitForTimeout(300);
-  await screenshot(page, 'loyalty-wallets-bottom');
+  await screenshotColumn(page, 'loyalty-wallets');
 
   // A special voucher names the voucher and the member.
   await page.getByTestId('special-voucher-1').click();

@@ -47,5 +47,12 @@ export function MemberQrModal({ visible, onClose, userID }: MemberQrModalProps) 
 const local = StyleSheet.create({
   logo: { height: H / 10, width: '100%', resizeMode: 'contain', marginBottom: 50 },
   white: { color: '#fff' },
-  qr: { width: 250, height: 250, justifyContent: 'center', alignItems: 'center', margin: 10 },
+  // The quiet margin a scanner needs around the code, inside the area it is read from.
+  qr: {
+    minWidth: 282,
+    minHeight: 282,
+    padding: 16,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
 });

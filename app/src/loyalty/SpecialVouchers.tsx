@@ -115,7 +115,8 @@ const local = StyleSheet.create({
   text: { color: '#fff', fontSize: 14 },
   claim: { marginTop: 6 },
   white: { color: '#fff' },
-  qr: { marginTop: 20 },
+  // The quiet margin a scanner needs around the code, inside the area it is read from.
+  qr: { marginTop: 4, padding: 16 },
   notReady: {
     marginTop: 20,
     width: 250,
@@ -126,5 +127,5 @@ const local = StyleSheet.create({
     borderRadius: 12,
     padding: 12,
   },
-  close: { marginTop: 100 },
+  close: { marginTop: 84 },
 });
