@@ -55,7 +55,14 @@ export function CompletedCard({ cardCode }: CompletedCardProps) {
 
 const local = StyleSheet.create({
   tile: { marginHorizontal: 10, marginVertical: 10, borderRadius: 14, overflow: 'hidden' },
-  body: { width: W * 0.8, alignItems: 'center', paddingVertical: 18, paddingHorizontal: 12 },
+  // Clear of the frame drawn near the picture's top and bottom edges.
+  body: {
+    width: W * 0.8,
+    alignItems: 'center',
+    paddingTop: 30,
+    paddingBottom: 26,
+    paddingHorizontal: 16,
+  },
   title: {
     color: theme.textColorOne,
     fontSize: 18,

@@ -47,11 +47,10 @@ export function MemberQrModal({ visible, onClose, userID }: MemberQrModalProps) 
 const local = StyleSheet.create({
   logo: { height: H / 10, width: '100%', resizeMode: 'contain', marginBottom: 50 },
   white: { color: '#fff' },
-  // The quiet margin a scanner needs around the code, inside the area it is read from.
   qr: {
-    minWidth: 282,
-    minHeight: 282,
-    padding: 16,
+    width: 250,
+    height: 250,
+    margin: 10,
     justifyContent: 'center',
     alignItems: 'center',
   },

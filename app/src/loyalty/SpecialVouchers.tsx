@@ -115,8 +115,7 @@ const local = StyleSheet.create({
   text: { color: '#fff', fontSize: 14 },
   claim: { marginTop: 6 },
   white: { color: '#fff' },
-  // The quiet margin a scanner needs around the code, inside the area it is read from.
-  qr: { marginTop: 4, padding: 16 },
+  qr: { marginTop: 20 },
   notReady: {
     marginTop: 20,
     width: 250,
@@ -127,5 +126,5 @@ const local = StyleSheet.create({
     borderRadius: 12,
     padding: 12,
   },
-  close: { marginTop: 84 },
+  close: { marginTop: 100 },
 });

@@ -43,7 +43,7 @@ export function VoucherModal({ visible, onClose, heading, reward, code, look }: 
         <Text style={[styles.pCenter, ...text]}>This voucher entitles you to {shown(reward)}.</Text>
         <Text style={[styles.pCenter, ...text]}>Please present this voucher on arrival.</Text>
       </View>
-      <View style={local.qr} testID="voucher-qr">
+      <View testID="voucher-qr">
         <QrCode value={code} color={look.qrColor} size={250} testID="voucher-qr-code" />
       </View>
       <View style={local.close}>
@@ -59,8 +59,6 @@ export function shown(reward: unknown): string {
 }
 
 const local = StyleSheet.create({
-  lines: { marginBottom: 4 },
-  // The quiet margin a scanner needs around the code, inside the area it is read from.
-  qr: { padding: 16 },
-  close: { marginTop: 84 },
+  lines: { marginBottom: 20 },
+  close: { marginTop: 100 },
 });
