@@ -8,13 +8,12 @@ import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { Timestamp, deploymentDefaults, type CloudClient } from '@velloran/client';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 
 import { rootDir } from '../../scripts/web-export.mjs';
 import {
   buildWebApp,
   cloudClient,
+  decodeQrFromScreenshot,
   launchBrowser,
   newPhonePage,
   screenshot,
@@ -120,44 +119,13 @@ async function signUp(page: Page): Promise<void> {
   await page.getByTestId('screen-Loyalty').waitFor({ timeout: 15_000 });
 }
 
-/**
- * The text of the QR code in a screenshot. The app draws most codes light on dark, which jsQR's
- * own inverted pass misses on many pictures; a scanner's usual first step, cutting the picture
- * into dark and light at the middle brightness, makes either polarity read reliably.
- */
-function decodeQr(png: Buffer): string | null {
-  const image = PNG.sync.read(png);
-  const count = image.width * image.height;
-  const light = new Float32Array(count);
-  let low = 255;
-  let high = 0;
-  for (let i = 0; i < count; i++) {
-    const [r, g, b] = [image.data[i * 4], image.data[i * 4 + 1], image.data[i * 4 + 2]];
-    light[i] = 0.299 * r + 0.587 * g + 0.114 * b;
-    low = Math.min(low, light[i]);
-    high = Math.max(high, light[i]);
-  }
-  const middle = (low + high) / 2;
-  for (const modulesAreDark of [true, false]) {
-    const pixels = new Uint8ClampedArray(count * 4);
-    for (let i = 0; i < count; i++) {
-      const module = modulesAreDark ? light[i] < middle : light[i] > middle;
-      pixels.fill(module ? 0 : 255, i * 4, i * 4 + 3);
-      pixels[i * 4 + 3] = 255;
-    }
-    const found = jsQR(pixels, image.width, image.height, { inversionAttempts: 'dontInvert' });
-    if (found) return found.data;
-  }
-  return null;
-}
-
 /** Decodes the one QR code inside `testID`, as a camera would see it. */
 async function qrOf(page: Page, testID: string): Promise<string> {
   const area = page.getByTestId(testID);
   await area.waitFor();
   // A modal slides in: try again until the picture has settled.
   for (let attempt = 0; attempt < 20; attempt++) {
-    const text = decodeQr(await area.screenshot());
+    const text = decodeQrFromScreenshot(await area.screenshot());
     if (text) return text;
     await page.waitForTimeout(250);
   }

@@ -59,7 +59,8 @@ export function QrScanner({ onRead, paused = false, style, testID }: QrScannerPr
         context.drawImage(element, 0, 0, canvas.width, canvas.height);
         const frame = context.getImageData(0, 0, canvas.width, canvas.height);
         const code = jsQR(frame.data, frame.width, frame.height, {
-          inversionAttempts: 'dontInvert',
+          // Member phones show light codes on a dark screen.
+          inversionAttempts: 'attemptBoth',
         });
         if (code?.data) deliver(code.data);
       }

@@ -21,7 +21,14 @@ function coloured(color: string) {
     return (
       <BaseToast
         {...props}
-        style={{ borderLeftColor: color, backgroundColor: color }}
+        // Grows past the standard 60 so a wrapped second line stays inside the toast.
+        style={{
+          borderLeftColor: color,
+          backgroundColor: color,
+          height: 'auto',
+          minHeight: 60,
+          paddingVertical: 8,
+        }}
         contentContainerStyle={lines.content}
         text1Style={lines.first}
         text2Style={lines.second}
