@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { deleteMemberAccount } from '../data/accountDeletion';
 import { useCloud } from '../data/cloud';
@@ -18,8 +18,6 @@ import { forget } from './rememberedSignIn';
 import SignIn from './SignIn';
 import TermsModal from './TermsModal';
 import { useOneAtATime } from './useOneAtATime';
-
-const { height: H } = Dimensions.get('window');
 
 const hasEmail = (email: unknown): email is string => typeof email === 'string' && email !== '';
 
@@ -113,10 +111,10 @@ function Profile({ email }: { email: string }) {
     <View style={local.screen} testID="screen-Account">
       {staff ? <BackHeader /> : null}
       <ScrollView style={local.screen} contentContainerStyle={local.page}>
-        <Text style={[styles.hCenter, local.greeting]} testID="account-greeting">
-          {`Hi ${user.userName}`}
-        </Text>
-        <View style={local.details}>
+        <View style={local.card}>
+          <Text style={[styles.hCenter, local.greeting]} testID="account-greeting">
+            {`Hi ${user.userName}`}
+          </Text>
           <Text style={styles.pCenter} testID="account-email">{`Email: ${email}`}</Text>
           <Text style={styles.pCenter} testID="account-stamps">
             {`Stamps: ${counts.stamps}`}
@@ -162,9 +160,18 @@ function Profile({ email }: { email: string }) {
 
 const local = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
-  page: { minHeight: H, paddingHorizontal: 14, paddingTop: 28, paddingBottom: 24 },
-  greeting: { marginBottom: 12 },
-  details: { marginBottom: 18 },
+  // At least as tall as the space between the bars, so the credit sits at the foot.
+  page: { flexGrow: 1, paddingHorizontal: 14, paddingTop: 24, paddingBottom: 12 },
+  card: {
+    borderWidth: 1,
+    borderColor: '#9a9a9a',
+    borderRadius: 16,
+    paddingVertical: 20,
+    paddingHorizontal: 12,
+    marginHorizontal: 10,
+    marginBottom: 18,
+  },
+  greeting: { marginBottom: 10 },
   deleteLink: { paddingVertical: 12 },
   deleteText: { color: '#ff0000' },
   grow: { flexGrow: 1, minHeight: 24 },

@@ -1,4 +1,4 @@
-import { type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { theme } from '../shell/theme';
@@ -25,13 +25,19 @@ const autofill = {
 /** One text input of the account forms. */
 export function Field({ tone = 'dark', kind, accessory, ...input }: FieldProps) {
   const light = tone === 'light';
+  const [focused, setFocused] = useState(false);
+  const box = light
+    ? [local.boxLight, focused && local.focusLight]
+    : [local.boxDark, focused && local.focusDark];
   return (
-    <View style={[local.box, light ? local.boxLight : local.boxDark]}>
+    <View style={[local.box, ...box]}>
       <TextInput
         {...(kind ? autofill[kind] : {})}
         {...input}
         accessibilityLabel={input.placeholder}
         autoCorrect={false}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         placeholderTextColor={light ? '#c9d2d8' : '#8a959c'}
         style={[local.input, light ? local.inputLight : local.inputDark]}
       />
@@ -51,7 +57,10 @@ const local = StyleSheet.create({
   },
   boxDark: { borderColor: '#9aa7af', backgroundColor: '#fff' },
   boxLight: { borderColor: '#c9d2d8', backgroundColor: 'rgba(255,255,255,0.08)' },
-  input: { flex: 1, paddingHorizontal: 12, paddingVertical: 11, fontSize: 16 },
+  focusDark: { borderColor: theme.colorOne },
+  focusLight: { borderColor: '#fff', backgroundColor: 'rgba(255,255,255,0.14)' },
+  // The border shows focus; the browser's own outline would sit on top of it.
+  input: { flex: 1, paddingHorizontal: 12, paddingVertical: 11, fontSize: 16, outlineWidth: 0 },
   inputDark: { color: '#000', fontFamily: theme.bodyFont },
   inputLight: { color: '#fff', fontFamily: theme.bodyFont },
   accessory: { paddingRight: 10 },

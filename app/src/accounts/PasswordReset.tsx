@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useCloud } from '../data/cloud';
 import { sendPasswordResetMail } from '../data/session';
@@ -29,7 +29,7 @@ export default function PasswordReset() {
         showAlert('Password reset failed', (error as Error).message);
         return;
       }
-      navigation.navigate(routes.account);
+      navigation.navigate(routes.account, undefined, { pop: true });
       showToast('success', 'Check your email', 'We sent you a link to choose a new password.');
     });
 
@@ -41,32 +41,35 @@ export default function PasswordReset() {
       testID="screen-PasswordReset"
     >
       <BackHeader />
-      <Text style={[styles.hCenter, local.heading]}>Password Reset</Text>
-      <Text style={[styles.pCenter, local.hint]}>
-        Enter the email address of your account and we will send you a link to choose a new
-        password.
-      </Text>
-      <Field
-        kind="email"
-        placeholder="email"
-        value={typedEmail}
-        onChangeText={setTypedEmail}
-        autoCapitalize="none"
-        testID="reset-email"
-      />
-      <Button title="Reset Password" onPress={reset} testID="reset-submit" />
-      {busy ? <ActivityIndicator color={theme.colorOne} testID="reset-busy" /> : null}
-      <Button
-        title="No Account? Sign up here."
-        onPress={() => navigation.navigate(routes.signUp)}
-        testID="reset-signup"
-      />
+      <View style={local.content}>
+        <Text style={[styles.hCenter, local.heading]}>Password Reset</Text>
+        <Text style={[styles.pCenter, local.hint]}>
+          Enter the email address of your account and we will send you a link to choose a new
+          password.
+        </Text>
+        <Field
+          kind="email"
+          placeholder="email"
+          value={typedEmail}
+          onChangeText={setTypedEmail}
+          autoCapitalize="none"
+          testID="reset-email"
+        />
+        <Button title="Reset Password" onPress={reset} testID="reset-submit" />
+        {busy ? <ActivityIndicator color={theme.colorOne} testID="reset-busy" /> : null}
+        <Button
+          title="No Account? Sign up here."
+          onPress={() => navigation.navigate(routes.signUp)}
+          testID="reset-signup"
+        />
+      </View>
     </ScrollView>
   );
 }
 
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
-  heading: { marginTop: 28 },
-  hint: { marginHorizontal: 14, marginBottom: 8, color: '#333' },
+  content: { paddingHorizontal: 14, paddingTop: 28, paddingBottom: 40 },
+  heading: {},
+  hint: { marginBottom: 8, color: '#333' },
 });

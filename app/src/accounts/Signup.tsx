@@ -14,6 +14,7 @@ import { getPushToken, requestPushPermission } from '../platform/push';
 import { Button } from '../shell/Button';
 import { routes, type SignedOutStackParams } from '../shell/routes';
 import { styles } from '../shell/styles';
+import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
 import { Field } from './Field';
@@ -112,7 +113,7 @@ export default function Signup() {
         return;
       }
       await remember(typedEmail, user.authorised);
-      navigation.navigate(routes.account);
+      navigation.navigate(routes.account, undefined, { pop: true });
       user.setEmail(memberEmail(typedEmail));
       user.setAuthorised(true);
       showToast('success', 'You signed up', 'Welcome to the app!');
@@ -213,7 +214,7 @@ export default function Signup() {
       <Button
         title="I already have an account"
         theme="light"
-        onPress={() => navigation.navigate(routes.account)}
+        onPress={() => navigation.navigate(routes.account, undefined, { pop: true })}
         testID="signup-have-account"
       />
       <TermsModal visible={termsVisible} onClose={() => setTermsVisible(false)} />
@@ -227,6 +228,7 @@ const local = StyleSheet.create({
   white: { color: '#fff' },
   terms: {
     fontSize: 12,
+    fontFamily: theme.bodyFont,
     textAlign: 'center',
     color: '#fff',
     textDecorationLine: 'underline',

@@ -21,7 +21,7 @@ export default function TermsModal({ visible, onClose }: TermsModalProps) {
           <Text style={[styles.hCenter, local.heading]}>{"T's & C's"}</Text>
           {terms.map((paragraph) => (
             <Text key={paragraph} style={local.paragraph}>
-              {` - ${paragraph}\n`}
+              {` - ${paragraph}`}
             </Text>
           ))}
           <Text style={local.version} testID="terms-version">
@@ -38,6 +38,7 @@ const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   content: { padding: 20, paddingTop: 30 },
   heading: { marginBottom: 16 },
-  paragraph: { fontSize: 12, lineHeight: 18, color: '#222', fontFamily: 'System' },
+  // The space below each paragraph is its empty line.
+  paragraph: { fontSize: 12, lineHeight: 18, color: '#222', marginBottom: 18 },
   version: { textAlign: 'center', fontSize: 12, color: '#666', marginVertical: 10 },
 });

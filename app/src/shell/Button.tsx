@@ -60,5 +60,5 @@ const local = StyleSheet.create({
     backgroundColor: 'transparent',
   },
   pressed: { opacity: 0.6 },
-  title: { letterSpacing: 1 },
+  title: { letterSpacing: 1, textAlign: 'center' },
 });
