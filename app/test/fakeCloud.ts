@@ -227,8 +227,12 @@ export function createFakeCloud(): FakeCloud {
     async deleteCurrentAccount() {
       await guard();
       if (!current) throw new CloudError('auth/no-current-user', 'Nobody is signed in.');
+      // As the cloud does: the member's records go in the same step as the account.
+      const { uid } = current;
+      for (const [id, data] of coll('users')) if (data.uid === uid) coll('users').delete(id);
       accounts.delete(current.email);
       change(null);
+      notify();
     },
     async reauthenticate(email, password) {
       await guard();

@@ -49,14 +49,12 @@ function Profile({ email }: { email: string }) {
   const cloud = useCloud();
   const user = useUser();
   const [counts, setCounts] = useState<Counts>(noCounts);
-  const [recordIds, setRecordIds] = useState<string[]>([]);
   const [termsVisible, setTermsVisible] = useState(false);
   const [warningVisible, setWarningVisible] = useState(false);
   const [passwordReason, setPasswordReason] = useState<string | null>(null);
   const [deleting, run] = useOneAtATime();
 
   useMemberRecord(email, 'Account', (records: MemberRecordDoc[]) => {
-    setRecordIds(records.map((record) => record.id));
     for (const { data } of records) {
       user.setFirstName(data.firstName ?? '');
       setCounts({
@@ -82,10 +80,9 @@ function Profile({ email }: { email: string }) {
 
   const remove = (password?: string) =>
     run(async () => {
-      const ids = [...new Set([...(user.docId ? [user.docId] : []), ...recordIds])];
       let outcome;
       try {
-        outcome = await deleteMemberAccount(cloud, { email, recordIds: ids, password });
+        outcome = await deleteMemberAccount(cloud, { email, password });
       } catch (error) {
         showAlert('Your account was not deleted', (error as Error).message);
         return;

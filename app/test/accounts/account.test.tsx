@@ -110,7 +110,8 @@ describe('deletion', () => {
 
     await waitFor(() => expect(user().authorised).toBe(false));
     await gone(member);
-    expect(cloud.writes).toEqual([{ op: 'remove', collection: 'users', id: member.docId }]);
+    // The cloud deletes the record with the account; the app writes nothing itself.
+    expect(cloud.writes).toEqual([]);
     expect(user()).toMatchObject({ email: undefined, docId: '', userName: '', admin: 'none' });
     expect(await keys()).toEqual({ email: null, auth: null });
     expect(showToast).toHaveBeenCalledWith('success', 'You logged out');
