@@ -30,6 +30,11 @@ export default function SearchUser() {
   // While a member is found, every change of what is shown opens the summary with it.
   useEffect(() => {
     if (!found || member === null) return;
+    // Only while staff look at the lookup or its summary: the write of "Add Stamps" delivers
+    // here too, and must not push a summary over the screen that is returning to the menu.
+    const state = navigation.getState();
+    const top = state?.routes[state.index]?.name;
+    if (top !== routes.userLookup && top !== routes.userFound) return;
     navigation.navigate(routes.userFound, {
       firstName: member.firstName,
       lastName: member.username,

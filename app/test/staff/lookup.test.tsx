@@ -144,6 +144,19 @@ describe('looking a member up by e-mail', () => {
     expect(shown('stamps')).toBe('26');
   });
 
+  it('stamps added to a member found by e-mail return to the menu, not to a new summary', async () => {
+    const cloud = await open('User Lookup');
+    await search('ann@example.com');
+    await fireEvent.press(await screen.findByTestId('add-stamps'));
+    await screen.findByTestId('screen-AddStamps');
+    // The lookup's live record changes under the open "Add Stamps" before it returns.
+    await act(async () => cloud.seed('users', 'ann', { ...ann, stamps: 26 }));
+    expect(screen.queryByTestId('screen-UserFound')).toBeNull();
+    await press('add-1-stamp');
+    await screen.findByTestId('screen-AdminMenu');
+    expect(screen.queryByTestId('screen-UserFound')).toBeNull();
+  });
+
   it('an empty search asks for an address; an unknown one changes nothing', async () => {
     await open('User Lookup');
     await press('lookup-search');
