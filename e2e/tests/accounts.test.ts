@@ -2,29 +2,25 @@
 // across a reload, log out, sign in again, a forgotten password reset through the mailed link,
 // and deleting the account with everything it owned.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 
 import { CloudError, Timestamp, deploymentDefaults, type CloudClient } from '@velloran/client';
 
-import { rootDir } from '../../scripts/web-export.mjs';
 import {
   buildWebApp,
   cloudClient,
   launchBrowser,
   newPhonePage,
   screenshot,
+  setRole,
   startCloud,
   type Browser,
   type Cloud,
   type Page,
   type PhonePage,
 } from '../lib/index.js';
-
-const run = promisify(execFile);
 
 const OWNER = {
   userName: 'OwenOwner',
@@ -108,10 +104,7 @@ async function ownerClient(): Promise<CloudClient> {
     gameRewardCodes: [],
     claimedCards: 0,
   });
-  await run('npm', ['run', 'cloud', '--', 'set-role', OWNER.email, 'admin'], {
-    cwd: rootDir,
-    env: { ...process.env, VELLORAN_DATA: cloud.dataDir },
-  });
+  await setRole(cloud, OWNER.email, 'admin');
   return client;
 }
 

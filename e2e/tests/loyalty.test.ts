@@ -2,14 +2,11 @@
 // staff phone while the screen is open, MY QR CODE and a voucher read back by a QR decoder,
 // every wallet at once, and the review reward paid once.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
-import { promisify } from 'node:util';
 
 import { Timestamp, deploymentDefaults, type CloudClient } from '@velloran/client';
 
-import { rootDir } from '../../scripts/web-export.mjs';
 import {
   buildWebApp,
   cloudClient,
@@ -17,14 +14,14 @@ import {
   launchBrowser,
   newPhonePage,
   screenshot,
+  setRole,
+  signUpInApp,
   startCloud,
   type Browser,
   type Cloud,
   type Page,
   type PhonePage,
 } from '../lib/index.js';
-
-const run = promisify(execFile);
 
 const PASSWORD = 'loyalty-pass-2024';
 const MEMBER = { userName: 'AnnLoyal', first: 'Ann', last: 'Lee', email: 'ann.loyal@example.com' };
@@ -95,28 +92,6 @@ async function memberClient(who: { userName: string; email: string }): Promise<C
     claimedCards: 0,
   });
   return client;
-}
-
-/** The owner's command-line tool, as the owner would run it. */
-async function setRole(email: string, role: 'admin' | 'staff'): Promise<void> {
-  await run('npm', ['run', 'cloud', '--', 'set-role', email, role], {
-    cwd: rootDir,
-    env: { ...process.env, VELLORAN_DATA: cloud.dataDir },
-  });
-}
-
-async function signUp(page: Page): Promise<void> {
-  await page.getByTestId('signin-signup').click({ timeout: 15_000 });
-  await page.getByTestId('signup-username').fill(MEMBER.userName);
-  await page.getByTestId('signup-check').click();
-  await page.getByTestId('signup-username-available').waitFor();
-  await page.getByTestId('signup-first-name').fill(MEMBER.first);
-  await page.getByTestId('signup-last-name').fill(MEMBER.last);
-  await page.getByTestId('signup-email').fill(MEMBER.email);
-  await page.getByTestId('signup-password').fill(PASSWORD);
-  await page.getByTestId('signup-confirm').fill(PASSWORD);
-  await page.getByTestId('signup-submit').click();
-  await page.getByTestId('screen-Loyalty').waitFor({ timeout: 15_000 });
 }
 
 /** Decodes the one QR code inside `testID`, as a camera would see it. */
@@ -196,8 +171,8 @@ test('the member side: card, live stamps, QR codes, every wallet, the review rew
   // The owner and a member of staff, with their roles set by the owner's tool.
   const owner = await memberClient(OWNER);
   const staff = await memberClient(STAFF);
-  await setRole(OWNER.email, 'admin');
-  await setRole(STAFF.email, 'staff');
+  await setRole(cloud, OWNER.email, 'admin');
+  await setRole(cloud, STAFF.email, 'staff');
   const vouchers = [
     { voucherTitle: 'Birthday', reward: 'a free wash', enabled: true, id: voucherCode() },
     { voucherTitle: 'Summer', reward: 'half price clipper cut', enabled: true, id: voucherCode() },
@@ -216,7 +191,7 @@ test('the member side: card, live stamps, QR codes, every wallet, the review rew
   // Sign-up: the card has the owner's slots and reward, with the starting stamp on it.
   phone = await newPhonePage(browser, cloud.url);
   const { page } = phone;
-  await signUp(page);
+  await signUpInApp(page, { ...MEMBER, password: PASSWORD });
   await waitForSlots(page, START_STAMPS, CARD - START_STAMPS);
   await page
     .getByTestId('stamp-card-reward')

@@ -3,14 +3,11 @@
 // Each staff phone is a browser of its own, because the fake camera's picture is fixed when a
 // browser starts: the first shows the member's code, the second the voucher's.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { promisify } from 'node:util';
 
-import { rootDir } from '../../scripts/web-export.mjs';
 import {
   buildWebApp,
   decodeQrFromScreenshot,
@@ -18,14 +15,14 @@ import {
   newPhonePage,
   qrVideo,
   screenshot,
+  setRole,
+  signUpInApp,
   startCloud,
   type Browser,
   type Cloud,
   type Page,
   type PhonePage,
 } from '../lib/index.js';
-
-const run = promisify(execFile);
 
 const MEMBER = { userName: 'AnnVisit', first: 'Ann', last: 'Lee', email: 'ann.visit@example.com' };
 const STAFF = {
@@ -64,21 +61,6 @@ async function phone(options: { camera?: string } = {}): Promise<PhonePage> {
   return opened;
 }
 
-/** Signs up through the sign-up screen and waits for the loyalty screen. */
-async function signUp(page: Page, who: typeof MEMBER): Promise<void> {
-  await page.getByTestId('signin-signup').click({ timeout: 15_000 });
-  await page.getByTestId('signup-username').fill(who.userName);
-  await page.getByTestId('signup-check').click();
-  await page.getByTestId('signup-username-available').waitFor();
-  await page.getByTestId('signup-first-name').fill(who.first);
-  await page.getByTestId('signup-last-name').fill(who.last);
-  await page.getByTestId('signup-email').fill(who.email);
-  await page.getByTestId('signup-password').fill(PASSWORD);
-  await page.getByTestId('signup-confirm').fill(PASSWORD);
-  await page.getByTestId('signup-submit').click();
-  await page.getByTestId('screen-Loyalty').waitFor({ timeout: 15_000 });
-}
-
 /** The sign-in the app keeps in the browser, handed to another phone of the same person. */
 async function copySignIn(from: Page, to: Page): Promise<void> {
   const kept = await from.evaluate(() => ({ ...localStorage }));
@@ -112,7 +94,7 @@ async function openAdminTool(page: Page, tool: string): Promise<void> {
 test('a visit: stamps by scanning the member, then the completed card redeemed', async () => {
   // The member signs up and shows MY QR CODE.
   const member = await phone();
-  await signUp(member.page, MEMBER);
+  await signUpInApp(member.page, { ...MEMBER, password: PASSWORD });
   await member.page.getByTestId('add-stamp').click();
   const memberCode = await qrOf(member.page, 'member-qr');
   await screenshot(member.page, 'visit-member-qr');
@@ -121,11 +103,8 @@ test('a visit: stamps by scanning the member, then the completed card redeemed',
   const staff = await phone({
     camera: await qrVideo(memberCode, path.join(videoDir, 'member.mjpeg')),
   });
-  await signUp(staff.page, STAFF);
-  await run('npm', ['run', 'cloud', '--', 'set-role', STAFF.email, 'staff'], {
-    cwd: rootDir,
-    env: { ...process.env, VELLORAN_DATA: cloud.dataDir },
-  });
+  await signUpInApp(staff.page, { ...STAFF, password: PASSWORD });
+  await setRole(cloud, STAFF.email, 'staff');
   await staff.page.reload();
   await staff.page.getByTestId('tab-Admin').waitFor({ timeout: 15_000 });
 
