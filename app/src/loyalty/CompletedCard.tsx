@@ -1,11 +1,11 @@
-import { useState } from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, StyleSheet, Text, View } from 'react-native';
 
 import { images } from '../assets/images';
 import { theme } from '../shell/theme';
 import { useUI } from '../state/UIContext';
 import { QrCode } from './QrCode';
-import { shown, VoucherModal, type VoucherLook } from './VoucherModal';
+import { shown, type VoucherLook } from './VoucherModal';
+import { VoucherTile } from './VoucherTile';
 import { W } from './window';
 
 export interface CompletedCardProps {
@@ -24,32 +24,23 @@ const look: VoucherLook = {
 /** One completed stamp card; a tap shows its voucher. */
 export function CompletedCard({ cardCode }: CompletedCardProps) {
   const { rewardDesc } = useUI();
-  const [open, setOpen] = useState(false);
   return (
-    <>
-      <Pressable
-        onPress={() => setOpen(true)}
-        style={local.tile}
-        role="button"
-        testID={`completed-card-${cardCode}`}
-      >
-        <ImageBackground source={images.cardBg} resizeMode="cover" style={local.body}>
-          <Text style={local.title}>Completed Stamp Card</Text>
-          <View style={local.qr}>
-            <QrCode value={cardCode} color={theme.textColorOne} />
-          </View>
-          <Text style={local.line}>This voucher gives you {shown(rewardDesc)}</Text>
-        </ImageBackground>
-      </Pressable>
-      <VoucherModal
-        visible={open}
-        onClose={() => setOpen(false)}
-        heading="COMPLETED STAMP CARD"
-        reward={rewardDesc}
-        code={cardCode}
-        look={look}
-      />
-    </>
+    <VoucherTile
+      code={cardCode}
+      heading="COMPLETED STAMP CARD"
+      reward={rewardDesc}
+      look={look}
+      style={local.tile}
+      testID={`completed-card-${cardCode}`}
+    >
+      <ImageBackground source={images.cardBg} resizeMode="cover" style={local.body}>
+        <Text style={local.title}>Completed Stamp Card</Text>
+        <View style={local.qr}>
+          <QrCode value={cardCode} color={theme.textColorOne} />
+        </View>
+        <Text style={local.line}>This voucher gives you {shown(rewardDesc)}</Text>
+      </ImageBackground>
+    </VoucherTile>
   );
 }
 

@@ -1,8 +1,8 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { gameFont, gameGreen } from './silver';
-import { shown, VoucherModal, type VoucherLook } from './VoucherModal';
+import { shown, type VoucherLook } from './VoucherModal';
+import { VoucherTile } from './VoucherTile';
 import { W } from './window';
 
 export interface GameRewardProps {
@@ -20,28 +20,19 @@ const look: VoucherLook = {
 
 /** One monthly game prize, in the look of the Snake game; a tap shows its voucher. */
 export function GameReward({ cardCode, reward }: GameRewardProps) {
-  const [open, setOpen] = useState(false);
   return (
-    <>
-      <Pressable
-        onPress={() => setOpen(true)}
-        style={local.tile}
-        role="button"
-        testID={`game-reward-${cardCode}`}
-      >
-        <Text style={[local.text, local.title]}>You won the Game</Text>
-        <Text style={[local.text, local.line]}>This voucher gives you {shown(reward)}</Text>
-        <Text style={[local.text, local.claim]}>tap here to claim</Text>
-      </Pressable>
-      <VoucherModal
-        visible={open}
-        onClose={() => setOpen(false)}
-        heading="You won the game"
-        reward={reward}
-        code={cardCode}
-        look={look}
-      />
-    </>
+    <VoucherTile
+      code={cardCode}
+      heading="You won the game"
+      reward={reward}
+      look={look}
+      style={local.tile}
+      testID={`game-reward-${cardCode}`}
+    >
+      <Text style={[local.text, local.title]}>You won the Game</Text>
+      <Text style={[local.text, local.line]}>This voucher gives you {shown(reward)}</Text>
+      <Text style={[local.text, local.claim]}>tap here to claim</Text>
+    </VoucherTile>
   );
 }
 

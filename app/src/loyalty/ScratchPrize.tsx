@@ -1,10 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { theme } from '../shell/theme';
 import { leftToRight, silver } from './silver';
-import { shown, VoucherModal, type VoucherLook } from './VoucherModal';
+import { shown, type VoucherLook } from './VoucherModal';
+import { VoucherTile } from './VoucherTile';
 import { W } from './window';
 
 export interface ScratchPrizeProps {
@@ -21,30 +21,21 @@ const look: VoucherLook = {
 
 /** One scratch card prize on the scratch card silver; a tap shows its voucher. */
 export function ScratchPrize({ cardCode, reward }: ScratchPrizeProps) {
-  const [open, setOpen] = useState(false);
   return (
-    <>
-      <Pressable
-        onPress={() => setOpen(true)}
-        style={local.tile}
-        role="button"
-        testID={`scratch-prize-${cardCode}`}
-      >
-        <LinearGradient colors={silver} {...leftToRight} style={local.body}>
-          <Text style={local.title}>Congratulations</Text>
-          <Text style={local.line}>You won a voucher on your scratchcard!</Text>
-          <Text style={local.line}>This voucher gives you {shown(reward)}.</Text>
-        </LinearGradient>
-      </Pressable>
-      <VoucherModal
-        visible={open}
-        onClose={() => setOpen(false)}
-        heading="Congratulations"
-        reward={reward}
-        code={cardCode}
-        look={look}
-      />
-    </>
+    <VoucherTile
+      code={cardCode}
+      heading="Congratulations"
+      reward={reward}
+      look={look}
+      style={local.tile}
+      testID={`scratch-prize-${cardCode}`}
+    >
+      <LinearGradient colors={silver} {...leftToRight} style={local.body}>
+        <Text style={local.title}>Congratulations</Text>
+        <Text style={local.line}>You won a voucher on your scratchcard!</Text>
+        <Text style={local.line}>This voucher gives you {shown(reward)}.</Text>
+      </LinearGradient>
+    </VoucherTile>
   );
 }
 
