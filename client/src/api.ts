@@ -53,12 +53,20 @@ export interface Documents {
   usernameAvailable(name: string): Promise<boolean>;
 }
 
+/** Why the account went: the member signed out here, or the cloud ended the session. */
+export type SignOutReason = 'signed-out' | 'ended';
+
 export interface Auth {
   /** The signed-in account of this device, kept across runs; null when signed out. */
   readonly currentUser: Account | null;
   /** Resolves once the session kept from an earlier run has been loaded and checked. */
   ready(): Promise<Account | null>;
-  onChange(listener: (account: Account | null) => void): Unsubscribe;
+  /**
+   * Hears every sign-in and sign-out. On a sign-out, `reason` says whether it was asked for
+   * here ('signed-out') or the cloud ended the session ('ended': signed out elsewhere, the
+   * account deleted, the password reset, or a kept session refused on reconnect).
+   */
+  onChange(listener: (account: Account | null, reason?: SignOutReason) => void): Unsubscribe;
   /** Creates the account and returns its user id; does not sign in. */
   createAccount(email: string, password: string): Promise<string>;
   signIn(email: string, password: string): Promise<Account>;

@@ -1,14 +1,16 @@
 // Accounts on the client. The session token lives in the SessionStore under one key, so the
 // signed-in account survives restarts; after every (re)connect the token is offered to the
-// server again, and a token the server refuses is forgotten.
-import type { Auth, SessionStore } from './api';
+// server again, and a token the server refuses is forgotten, as is one the server says it
+// ended (signed out elsewhere, account deleted, password reset).
+import type { Auth, SessionStore, SignOutReason } from './api';
 import type { Connection, ResumeRequest } from './connection';
 import { CloudError } from './types';
 import type { Account, Unsubscribe } from './types';
 
 export const SESSION_KEY = 'velloran.session';
 
-type AuthConnection = Pick<Connection, 'request' | 'setResumeHook'>;
+type AuthConnection = Pick<Connection, 'request' | 'setResumeHook' | 'onSessionEnded'>;
+type Listener = (account: Account | null, reason?: SignOutReason) => void;
 
 interface Kept {
   token: string;
@@ -49,9 +51,9 @@ export function createAuth(
   let kept: Kept | null = null;
   let current: Account | null = null;
   let loaded: Promise<void> | null = null;
-  const listeners = new Set<(account: Account | null) => void>();
+  const listeners = new Set<Listener>();
 
-  function setCurrent(account: Account | null): void {
+  function setCurrent(account: Account | null, reason: SignOutReason = 'signed-out'): void {
     const changed =
       (current === null) !== (account === null) ||
       (current !== null && account !== null && current.uid !== account.uid);
@@ -59,18 +61,19 @@ export function createAuth(
     if (!changed) return;
     for (const listener of [...listeners]) {
       try {
-        listener(account);
+        if (account) listener(account);
+        else listener(null, reason);
       } catch {
         // One listener's failure must not keep the others from hearing of the change.
       }
     }
   }
 
-  async function keep(next: Kept | null): Promise<void> {
+  async function keep(next: Kept | null, reason?: SignOutReason): Promise<void> {
     kept = next;
     if (next) await store.set(SESSION_KEY, JSON.stringify(next));
     else await store.remove(SESSION_KEY);
-    setCurrent(next ? { uid: next.uid, email: next.email } : null);
+    setCurrent(next ? { uid: next.uid, email: next.email } : null, reason);
   }
 
   /** Offers the kept token to the server; forgets it when refused. */
@@ -87,7 +90,7 @@ export function createAuth(
     }
     // A sign-in or sign-out while the answer was on its way has the last word.
     if (kept !== offered) return;
-    await keep(account ? { ...offered, uid: account.uid, email: account.email } : null);
+    await keep(account ? { ...offered, uid: account.uid, email: account.email } : null, 'ended');
   }
 
   function load(): Promise<void> {
@@ -105,6 +108,12 @@ export function createAuth(
   connection.setResumeHook(async (send) => {
     await load();
     await resume(send);
+  });
+
+  // The connection is unbound by now; a sign-in already on its way answers after this frame.
+  connection.onSessionEnded(() => {
+    if (!kept) return;
+    keep(null, 'ended').catch(() => setCurrent(null, 'ended'));
   });
 
   return {

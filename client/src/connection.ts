@@ -4,7 +4,7 @@
 // its subscriber receives the current matches. A heartbeat of app-level pings finds sockets
 // that died without a close, whatever data is flowing.
 import { CloudError } from './types';
-import type { DeliveryFrame, RequestFrame, ResponseFrame, WireDoc } from './protocol';
+import type { DeliveryFrame, EventFrame, RequestFrame, ResponseFrame, WireDoc } from './protocol';
 
 /** The part of the WebSocket interface shared by browsers, React Native and `ws`. */
 export interface WebSocketLike {
@@ -77,6 +77,7 @@ export class Connection {
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private pongTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
+  private readonly sessionEndedListeners = new Set<() => void>();
   private readonly tuning: Required<ConnectionTuning>;
 
   constructor(
@@ -144,6 +145,12 @@ export class Connection {
   onStatus(listener: (status: ConnectionStatus) => void): () => void {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
+  }
+
+  /** Hears the cloud say it ended the session bound to the current socket. */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
   }
 
   get connected(): boolean {
@@ -242,10 +249,17 @@ export class Connection {
   }
 
   private onMessage(data: unknown): void {
-    let frame: ResponseFrame | DeliveryFrame;
+    let frame: ResponseFrame | DeliveryFrame | EventFrame;
     try {
       frame = JSON.parse(String(data));
     } catch {
+      return;
+    }
+    if (frame === null || typeof frame !== 'object') return;
+    if ('event' in frame) {
+      if (frame.event === 'session.ended') {
+        for (const listener of [...this.sessionEndedListeners]) listener();
+      }
       return;
     }
     if ('sub' in frame) {

@@ -28,6 +28,7 @@ export type {
   CloudClientOptions,
   Documents,
   SessionStore,
+  SignOutReason,
   Transaction,
 } from './api';
 export { deploymentDefaults } from './deployment';
@@ -42,9 +43,11 @@ export type {
 } from './connection';
 export { decodeData, decodeValue, encodeData, encodeUpdate, encodeValue } from './codec';
 export type { WireData, WireValue } from './codec';
+export { SESSION_ENDED } from './protocol';
 export type {
   DeliveryFrame,
   DocOps,
+  EventFrame,
   RequestFrame,
   ResponseFrame,
   WireCondition,

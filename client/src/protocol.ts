@@ -2,6 +2,7 @@
 //   client -> server: { id, op, payload }
 //   server -> client: { id, ok: true, result } | { id, ok: false, error: { code, message } }
 //                     { sub, docs } (a live delivery) | { sub, error } (the subscription ended)
+//                     { event: 'session.ended' } (the cloud revoked the connection's session)
 import type { ErrorCode } from './types';
 import type { WireData, WireValue } from './codec';
 
@@ -21,6 +22,14 @@ export type ResponseFrame =
   | { id: number | null; ok: false; error: WireError };
 
 export type DeliveryFrame = { sub: string; docs: WireDoc[] } | { sub: string; error: WireError };
+
+/**
+ * Sent when the cloud ends the session bound to this connection (signed out elsewhere, account
+ * deleted, password reset); the connection is unbound by then.
+ */
+export type EventFrame = { event: 'session.ended' };
+
+export const SESSION_ENDED: EventFrame = { event: 'session.ended' };
 
 export interface WireDoc {
   id: string;

@@ -4,7 +4,8 @@ import type { Logger } from 'pino';
 import { serveProductImages } from '../deployment.js';
 import type { Settings } from '../settings.js';
 import type { Storage } from '../storage/types.js';
-import type { OpTable, Session } from '../transport/ops.js';
+import type { ConnectionOpHandler, Session } from '../transport/ops.js';
+import { BoundSessions } from './boundSessions.js';
 import { registerResetPages } from './http.js';
 import { createMailer } from './mail.js';
 import type { Mailer } from './mail.js';
@@ -26,7 +27,7 @@ export interface AccountsDeps {
 }
 
 export interface Accounts {
-  ops: OpTable;
+  ops: Record<string, ConnectionOpHandler>;
   validateSession(token: string): Promise<Session | null>;
   /** The reset page and the pictures of the sample catalogue. */
   registerHttp(app: FastifyInstance): Promise<void>;
@@ -41,6 +42,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       { smtp: settings.smtp, mailFrom: settings.mailFrom, dataDir: settings.dataDir },
       logger,
     );
+  const bound = new BoundSessions();
   const service = new AccountService({
     storage,
     mailer,
@@ -48,9 +50,10 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     publicUrl: settings.publicUrl,
     recentLoginMs: settings.recentLoginMs,
     now: deps.now,
+    onSessionsEnded: (ids) => bound.ended(ids),
   });
   return {
-    ops: accountOps(service),
+    ops: accountOps(service, bound),
     validateSession: (token) => service.validateSession(token),
     registerHttp: async (app) => {
       await registerResetPages(app, service);

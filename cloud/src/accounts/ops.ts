@@ -1,7 +1,9 @@
 // The accounts' operations as the transport calls them: payload in, result out, the
-// session bound to the connection on sign-in and unbound on sign-out and deletion.
+// session bound to the connection on sign-in and unbound on sign-out and deletion. Bindings
+// go through BoundSessions, so a session revoked elsewhere leaves its connections at once.
 import { z } from 'zod';
-import type { OpContext, OpTable, Session } from '../transport/ops.js';
+import type { ConnectionContext, ConnectionOpHandler, Session } from '../transport/ops.js';
+import type { BoundSessions } from './boundSessions.js';
 import { badRequest, noCurrentUser } from './errors.js';
 import type { AccountService } from './service.js';
 
@@ -16,13 +18,16 @@ function parse<T>(schema: z.ZodType<T>, payload: unknown, expected: string): T {
   return parsed.data;
 }
 
-async function signedIn(ctx: OpContext): Promise<Session> {
+async function signedIn(ctx: ConnectionContext): Promise<Session> {
   const session = await ctx.session();
   if (!session) throw noCurrentUser();
   return session;
 }
 
-export function accountOps(service: AccountService): OpTable {
+export function accountOps(
+  service: AccountService,
+  sessions: BoundSessions,
+): Record<string, ConnectionOpHandler> {
   return {
     'auth.createAccount': async (payload) => {
       const { email, password } = parse(credential, payload, 'an email address and a password');
@@ -32,14 +37,14 @@ export function accountOps(service: AccountService): OpTable {
     'auth.signIn': async (payload, ctx) => {
       const { email, password } = parse(credential, payload, 'an email address and a password');
       const session = await service.signIn(email, password, ctx.remoteAddress);
-      ctx.bindSession(session);
+      sessions.bind(ctx, session);
       return { token: session.token, uid: session.uid, email: session.email };
     },
 
     'auth.resume': async (payload, ctx) => {
       const { token } = parse(tokenOnly, payload, 'a session token');
       const session = await service.validateSession(token);
-      ctx.bindSession(session);
+      sessions.bind(ctx, session);
       return session ? { uid: session.uid, email: session.email } : null;
     },
 
@@ -50,7 +55,7 @@ export function accountOps(service: AccountService): OpTable {
       const token = named.success ? named.data?.token : undefined;
       const bound = await ctx.session();
       const target = token ? await service.validateSession(token) : bound;
-      if (!token || bound?.token === token) ctx.bindSession(null);
+      if (!token || bound?.token === token) sessions.bind(ctx, null);
       if (target) await service.signOut(target);
       return null;
     },
@@ -62,15 +67,17 @@ export function accountOps(service: AccountService): OpTable {
     },
 
     'auth.deleteAccount': async (_payload, ctx) => {
-      await service.deleteAccount(await signedIn(ctx));
-      ctx.bindSession(null);
+      const session = await signedIn(ctx);
+      // The answer tells this client; the frame goes to its other connections only.
+      await sessions.quietly(ctx, () => service.deleteAccount(session));
+      sessions.bind(ctx, null);
       return null;
     },
 
     'auth.reauthenticate': async (payload, ctx) => {
       const { email, password } = parse(credential, payload, 'an email address and a password');
       const session = await signedIn(ctx);
-      ctx.bindSession(await service.reauthenticate(session, email, password, ctx.remoteAddress));
+      sessions.bind(ctx, await service.reauthenticate(session, email, password, ctx.remoteAddress));
       return null;
     },
   };

@@ -5,7 +5,7 @@
 //   _resetTokens  id = sha256(token);     { uid, expiresAt }
 // Tokens themselves are only ever held by the member; the database keeps their hashes.
 import type { Logger } from 'pino';
-import type { JsonData, Storage, StorageTx } from '../storage/types.js';
+import type { Change, JsonData, Storage, StorageTx } from '../storage/types.js';
 import type { Session } from '../transport/ops.js';
 import { normaliseEmail } from './email.js';
 import {
@@ -46,6 +46,8 @@ export interface AccountServiceOptions {
   /** How long a sign-in counts as recent enough to delete the account. */
   recentLoginMs: number;
   now?: () => number;
+  /** Hears the stored ids of the sessions a committed write revoked. */
+  onSessionsEnded?: (ids: string[]) => void;
 }
 
 interface AccountDoc {
@@ -113,7 +115,10 @@ export class AccountService {
   }
 
   async signOut(session: Session): Promise<void> {
-    await this.storage.write((tx) => tx.delete(SESSIONS, tokenId(session.token)));
+    const { changes } = await this.storage.write((tx) =>
+      tx.delete(SESSIONS, tokenId(session.token)),
+    );
+    this.sessionsEnded(changes);
   }
 
   /**
@@ -122,7 +127,7 @@ export class AccountService {
    * delete their record) are not in the way.
    */
   async deleteAccount(session: Session): Promise<void> {
-    const { result } = await this.storage.write(async (tx) => {
+    const { result, changes } = await this.storage.write(async (tx) => {
       const current = await tx.get(SESSIONS, tokenId(session.token));
       if (!current) return 'signed-out' as const;
       if (this.now() - Number(current.data.signedInAt) > this.options.recentLoginMs) {
@@ -136,6 +141,7 @@ export class AccountService {
     });
     if (result === 'signed-out') throw noCurrentUser();
     if (result === 'stale') throw requiresRecentLogin();
+    this.sessionsEnded(changes);
     this.options.logger.info({ uid: session.uid }, 'Account deleted');
   }
 
@@ -202,7 +208,7 @@ export class AccountService {
     checkNewPassword(password);
     if ((await this.liveResetToken(token)) === null) throw expiredActionCode();
     const passwordHash = await hashPassword(password);
-    const { result: email } = await this.storage.write(async (tx) => {
+    const { result: email, changes } = await this.storage.write(async (tx) => {
       const link = await tx.get(RESET_TOKENS, tokenId(token));
       if (!link || Number(link.data.expiresAt) <= this.now()) return null;
       const uid = String(link.data.uid);
@@ -213,9 +219,23 @@ export class AccountService {
       return String(account.data.email);
     });
     if (email === null) throw expiredActionCode();
+    this.sessionsEnded(changes);
     // A member locked out by failed guesses gets back in with the new password.
     this.byEmail.succeed(email);
     this.options.logger.info('Password reset completed');
+  }
+
+  private sessionsEnded(changes: Change[]): void {
+    const ids = changes
+      .filter((change) => change.collection === SESSIONS && change.after === null)
+      .map((change) => change.id);
+    if (ids.length === 0) return;
+    try {
+      this.options.onSessionsEnded?.(ids);
+    } catch (error) {
+      // The revocation stands; connections still find out at their next request.
+      this.options.logger.error({ err: error }, 'telling connections of ended sessions failed');
+    }
   }
 
   private async liveResetToken(token: string): Promise<JsonData | null> {

@@ -21,6 +21,8 @@ export type OpTable = Record<string, OpHandler>;
 export interface ConnectionContext extends OpContext {
   /** The bound token as it stands, without re-validating it. */
   boundToken(): string | null;
+  /** Unbinds the session and tells the client at once that the cloud ended it. */
+  endSession(): void;
   /** Sends a frame that answers no request (live deliveries). */
   push(frame: string): void;
   /** Runs `fn` right after the answer to the current request has been sent. */

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
-import { CloudError } from '@velloran/client';
+import { CloudError, SESSION_ENDED } from '@velloran/client';
 import { toWireError } from './errors.js';
 import type { ConnectionContext, ConnectionOpHandler, Session } from './ops.js';
 
@@ -61,6 +61,11 @@ function serve(socket: WebSocket, remoteAddress: string, deps: SocketDeps): void
   const send = (frame: string) => {
     if (socket.readyState === socket.OPEN) socket.send(frame);
   };
+  const endSession = () => {
+    if (!bound) return;
+    bound = null;
+    send(JSON.stringify(SESSION_ENDED));
+  };
 
   const base: Omit<ConnectionContext, 'afterReply'> = {
     remoteAddress,
@@ -68,13 +73,15 @@ function serve(socket: WebSocket, remoteAddress: string, deps: SocketDeps): void
       const held = bound;
       if (!held) return null;
       const session = await deps.validateSession(held.token);
-      if (!session && bound === held) bound = null;
+      // Revoked where this process could not see it: the client must hear of it all the same.
+      if (!session && bound === held) endSession();
       return session;
     },
     bindSession(session) {
       bound = session;
     },
     boundToken: () => bound?.token ?? null,
+    endSession,
     push: send,
     // Requests queued before the close still run, and may only then set up their state.
     onClose: (fn) => (closed ? runCloser(fn) : void closers.push(fn)),

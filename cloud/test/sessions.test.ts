@@ -1,0 +1,154 @@
+// A session the cloud revokes leaves every connection bound to it at once: the client hears
+// (null, 'ended') and forgets its token without making a request of its own.
+import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { memorySessionStore } from '@velloran/client';
+import type { Account, CloudClientInternals, SessionStore, SignOutReason } from '@velloran/client';
+import { tokenId } from '../src/accounts/secrets.js';
+import { Inbox } from './support/inbox.js';
+import { connect, startCloud } from './support/server.js';
+import type { TestCloud } from './support/server.js';
+
+const PASSWORD = 'correct horse 42';
+const SESSION_KEY = 'velloran.session';
+let counter = 0;
+const freshEmail = () => `ended${++counter}.${process.pid}@velloran.example`;
+
+interface Device {
+  client: CloudClientInternals;
+  store: SessionStore;
+  /** Every sign-out the client reported, with its reason. */
+  signOuts: Inbox<SignOutReason | undefined>;
+}
+
+describe('sessions the cloud ends', () => {
+  let cloud: TestCloud;
+  const clients: CloudClientInternals[] = [];
+  before(async () => {
+    cloud = await startCloud();
+  });
+  after(async () => {
+    for (const client of clients) client.close();
+    await cloud.close();
+  });
+
+  function device(store: SessionStore = memorySessionStore()): Device {
+    const client = connect(cloud.url, { sessionStore: store });
+    clients.push(client);
+    const signOuts = new Inbox<SignOutReason | undefined>();
+    client.auth.onChange((account: Account | null, reason) => {
+      if (account === null) signOuts.push(reason);
+    });
+    return { client, store, signOuts };
+  }
+
+  /** A second device holding a copy of the first one's token, resumed on its own socket. */
+  async function copyOf(first: Device): Promise<Device> {
+    const store = memorySessionStore();
+    await store.set(SESSION_KEY, String(await first.store.get(SESSION_KEY)));
+    const copy = device(store);
+    assert.ok(await copy.client.auth.ready());
+    return copy;
+  }
+
+  async function signedIn(email = freshEmail()): Promise<Device> {
+    const phone = device();
+    await phone.client.auth.signIn(email, PASSWORD);
+    return phone;
+  }
+
+  async function account(): Promise<string> {
+    const email = freshEmail();
+    await device().client.auth.createAccount(email, PASSWORD);
+    return email;
+  }
+
+  async function resetLink(email: string): Promise<string> {
+    await device().client.auth.sendPasswordReset(email);
+    const folder = path.join(cloud.settings.dataDir, 'mail');
+    for (const name of await readdir(folder)) {
+      const mail = await readFile(path.join(folder, name), 'utf8');
+      if (!mail.includes(`To: ${email}`)) continue;
+      const link = /^(http\S+\/reset\?token=\S+)$/m.exec(mail)?.[1];
+      if (link) return new URL(link).searchParams.get('token') ?? '';
+    }
+    assert.fail(`no reset mail for ${email}`);
+  }
+
+  it('ends every session of the account when the password is reset on the reset page', async () => {
+    const email = await account();
+    const [phone, tablet] = [await signedIn(email), await signedIn(email)];
+
+    const token = await resetLink(email);
+    const done = await fetch(`${cloud.url}/reset`, {
+      method: 'POST',
+      body: new URLSearchParams({ token, password: 'new-password', confirm: 'new-password' }),
+    });
+    assert.equal(done.status, 200);
+
+    for (const { client, store, signOuts } of [phone, tablet]) {
+      assert.equal(await signOuts.next(), 'ended');
+      assert.equal(client.auth.currentUser, null);
+      assert.equal(await store.get(SESSION_KEY), null);
+    }
+    // The phone signs in again with the new password, on the same connection.
+    await phone.client.auth.signIn(email, 'new-password');
+    await phone.client.auth.reauthenticate(email, 'new-password');
+  });
+
+  for (const how of ['sign-out', 'deletion'] as const) {
+    it(`tells the other holder of the session on ${how}, and not the device that asked`, async () => {
+      const mine = await signedIn(await account());
+      const other = await copyOf(mine);
+
+      if (how === 'sign-out') await mine.client.auth.signOut();
+      else await mine.client.auth.deleteCurrentAccount();
+
+      assert.equal(await mine.signOuts.next(), 'signed-out');
+      assert.equal(await other.signOuts.next(), 'ended');
+      assert.equal(await other.store.get(SESSION_KEY), null);
+      await sleep(50);
+      assert.equal(mine.signOuts.size, 0, 'the asking device hears of its own sign-out once');
+    });
+  }
+
+  it('leaves a connection alone once it moved on to another session', async () => {
+    const [first, second] = [await account(), await account()];
+    const phone = await signedIn(first);
+    const copy = await copyOf(phone);
+    // The new sign-in replaces the first session, which the client then signs out.
+    await phone.client.auth.signIn(second, PASSWORD);
+
+    assert.equal(await copy.signOuts.next(), 'ended');
+    await sleep(50);
+    assert.equal(phone.signOuts.size, 0);
+    assert.equal(phone.client.auth.currentUser?.email, second);
+    await phone.client.auth.reauthenticate(second, PASSWORD);
+  });
+
+  it('says so at the next request when the session went without this process seeing it', async () => {
+    const phone = await signedIn(await account());
+    const { token } = JSON.parse(String(await phone.store.get(SESSION_KEY))) as { token: string };
+    // As another cloud process on the same database would: straight into storage.
+    await cloud.storage.write((tx) => tx.delete('_sessions', tokenId(token)));
+
+    await phone.client.docs.get('users', 'nobody').catch(() => undefined);
+    assert.equal(await phone.signOuts.next(), 'ended');
+    assert.equal(await phone.store.get(SESSION_KEY), null);
+  });
+
+  it('reports a kept session refused on reconnect as ended', async () => {
+    const phone = await signedIn(await account());
+    const store = memorySessionStore();
+    await store.set(SESSION_KEY, String(await phone.store.get(SESSION_KEY)));
+    await phone.client.auth.signOut();
+
+    const later = device(store);
+    assert.equal(await later.client.auth.ready(), null);
+    assert.equal(await later.signOuts.next(), 'ended');
+    assert.equal(await store.get(SESSION_KEY), null);
+  });
+});
