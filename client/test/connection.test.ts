@@ -9,8 +9,10 @@ import {
   decodeData,
   encodeUpdate,
   increment,
+  memorySessionStore,
   socketUrl,
 } from '../src/index';
+import { createAuth } from '../src/auth';
 import type { WebSocketLike } from '../src/index';
 
 class FakeSocket implements WebSocketLike {
@@ -148,5 +150,34 @@ test('a silent socket is dropped by the heartbeat', async () => {
   socket.open();
   await nextSocket(count);
   assert.ok(socket.sent.some((f) => f.op === 'ping'));
+  conn.close();
+});
+
+test('a session the cloud ends signs the client out with the reason, and only once', async () => {
+  const store = memorySessionStore();
+  await store.set('velloran.session', JSON.stringify({ token: 't', uid: 'u1', email: 'a@b.c' }));
+  const conn = new Connection('http://cloud', FakeSocket, { backoffBaseMs: 1, backoffMaxMs: 2 });
+  const auth = createAuth(conn, store);
+  const heard: unknown[][] = [];
+  auth.onChange((...args) => heard.push(args));
+  const socket = latest();
+  socket.open();
+  await tick();
+  const ready = auth.ready();
+  // The resume hook's offer of the token, then ready()'s own.
+  for (let i = 0; i < 2; i++) {
+    await tick();
+    socket.answer(socket.sent[i].id, { uid: 'u1', email: 'a@b.c' });
+  }
+  assert.deepEqual(await ready, { uid: 'u1', email: 'a@b.c' });
+
+  socket.push({ event: 'session.ended' });
+  await tick();
+  socket.push({ event: 'session.ended' });
+  socket.push({ event: 'something.else' });
+  await tick();
+  assert.equal(auth.currentUser, null);
+  assert.equal(await store.get('velloran.session'), null);
+  assert.deepEqual(heard, [[{ uid: 'u1', email: 'a@b.c' }], [null, 'ended']]);
   conn.close();
 });

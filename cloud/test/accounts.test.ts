@@ -189,10 +189,11 @@ describe('accounts', () => {
       const mine = cloud.client(store);
       await mine.auth.createAccount(email, PASSWORD);
       await mine.auth.signIn(email, PASSWORD);
-      const token = JSON.parse(String(await store.get('velloran.session'))).token as string;
+      const kept = String(await store.get('velloran.session'));
+      const token = JSON.parse(kept).token as string;
       // Another connection holding the same token.
       const copy = memorySessionStore();
-      await copy.set('velloran.session', String(await store.get('velloran.session')));
+      await copy.set('velloran.session', kept);
       const other = cloud.client(copy);
       assert.ok(await other.auth.ready());
 
@@ -203,7 +204,7 @@ describe('accounts', () => {
       const refused = await failure(other.auth.reauthenticate(email, PASSWORD));
       assert.equal(refused.code, 'auth/no-current-user');
       const again = memorySessionStore();
-      await again.set('velloran.session', String(await copy.get('velloran.session')));
+      await again.set('velloran.session', kept);
       const later = cloud.client(again);
       assert.equal(await later.auth.ready(), null);
       assert.equal(await again.get('velloran.session'), null, 'the stale token is forgotten');
