@@ -5,6 +5,7 @@ import {
   Timestamp,
   type Account,
   type Auth,
+  type SignOutReason,
   type CloudClient,
   type Condition,
   type Doc,
@@ -68,6 +69,8 @@ export interface FakeCloud extends CloudClient {
   read(collection: string, id: string): DocData | undefined;
   /** Makes every following request fail with this error until cleared with null. */
   failWith(error: CloudError | null): void;
+  /** The cloud ends the signed-in session (a password reset, say): the client hears 'ended'. */
+  endSession(): void;
 }
 
 export function createFakeCloud(): FakeCloud {
@@ -179,11 +182,11 @@ export function createFakeCloud(): FakeCloud {
   };
 
   const accounts = new Map<string, { uid: string; password: string }>();
-  const listeners = new Set<(account: Account | null) => void>();
+  const listeners = new Set<(account: Account | null, reason?: SignOutReason) => void>();
   let current: Account | null = null;
-  const change = (account: Account | null) => {
+  const change = (account: Account | null, reason: SignOutReason = 'signed-out') => {
     current = account;
-    listeners.forEach((listener) => listener(account));
+    listeners.forEach((listener) => (account ? listener(account) : listener(null, reason)));
   };
 
   const auth: Auth = {
@@ -256,6 +259,9 @@ export function createFakeCloud(): FakeCloud {
     read: (collection, id) => clone(coll(collection).get(id)),
     failWith: (error) => {
       failure = error;
+    },
+    endSession: () => {
+      if (current) change(null, 'ended');
     },
   };
 }

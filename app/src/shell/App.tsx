@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
+import { useSessionEnded } from '../accounts/useSessionEnded';
 import { CloudProvider, useCloud } from '../data/cloud';
 import { AlertHost } from '../platform/alert';
 import { ScanProvider } from '../state/ScanContext';
@@ -53,6 +54,7 @@ function Root() {
   const connected = useConnected();
   const starting = useStartPeriod();
   const fontsReady = useAppFonts();
+  useSessionEnded();
 
   // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the app is first shown
   useEffect(() => startUp(docs, setGameOn), []);
