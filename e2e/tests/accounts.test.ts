@@ -266,6 +266,10 @@ describe('a new member', () => {
 
   test('resets a forgotten password through the mailed link and signs in with the new one', async () => {
     const { page } = phone;
+    // A second phone signed in as the member: the reset ends its session while it looks on.
+    const tablet = await newPhonePage(browser, cloud.url);
+    await tablet.page.getByTestId('screen-SignIn').waitFor({ timeout: 15_000 });
+    await signIn(tablet.page, MEMBER.email, MEMBER.password);
     await page.getByTestId('signin-forgotten').click();
     await page.getByTestId('screen-PasswordReset').waitFor();
     await page.getByTestId('reset-email').fill('Nina.New@example.com');
@@ -283,6 +287,16 @@ describe('a new member', () => {
       .getByText(/new password/i)
       .first()
       .waitFor();
+
+    try {
+      await tablet.page.getByTestId('screen-SignIn').waitFor({ timeout: 5_000 });
+      await tablet.page
+        .getByText('Your session ended. Please sign in again.', { exact: true })
+        .waitFor();
+      assert.deepEqual(await stored(tablet.page), { email: null, auth: null, session: false });
+    } finally {
+      await tablet.close();
+    }
 
     await page.goto(cloud.url);
     await page.getByTestId('screen-SignIn').waitFor({ timeout: 15_000 });
