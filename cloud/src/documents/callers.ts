@@ -1,6 +1,7 @@
 // Who is asking, per connection. Requests re-validate the session every time; live deliveries
 // reuse the last answer until a change touches the caller's own member record, account or
-// sessions, so a lowered role or a sign-out elsewhere takes effect at the next delivery.
+// sessions, so a lowered role takes effect at the next delivery. (A session the cloud ends is
+// also unbound from its connections at once, by the accounts service.)
 import type { Caller } from '../rules/types.js';
 import type { Change } from '../storage/types.js';
 import type { ConnectionContext, Session } from '../transport/ops.js';
