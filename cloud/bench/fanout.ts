@@ -11,36 +11,16 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { createCloudClient } from '@velloran/client';
 import type { CloudClientInternals } from '@velloran/client';
-import { resolveCaller } from '../src/rules/index.js';
-import type { CollectionRules } from '../src/rules/types.js';
-import { buildServer } from '../src/server.js';
-import { loadSettings } from '../src/settings.js';
+import { startOpenCloud } from './openCloud.js';
 
 const SUBSCRIBERS = 1_000;
 const WRITES = 200;
 const WRITE_GAP_MS = 25;
 const TARGET_P99_MS = 50;
 
-const allowAll: CollectionRules = {
-  read: () => true,
-  query: () => true,
-  create: () => true,
-  update: () => true,
-  delete: () => true,
-};
-
 async function serve(dataDir: string): Promise<void> {
-  const settings = loadSettings({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    VELLORAN_DATA: dataDir,
-    LOG_LEVEL: 'warn',
-  });
-  // The bench measures the engine, not the app's rules: every caller may do everything.
-  const cloud = await buildServer(settings, { rules: { rulesFor: () => allowAll, resolveCaller } });
-  await cloud.app.listen({ host: settings.host, port: 0 });
-  const address = cloud.app.server.address();
-  process.stdout.write(`port ${typeof address === 'object' && address ? address.port : 0}\n`);
+  const cloud = await startOpenCloud(dataDir);
+  process.stdout.write(`port ${cloud.port}\n`);
   process.on('SIGTERM', () => void cloud.close().then(() => process.exit(0)));
 }
 

@@ -7,21 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { CloudError, createCloudClient } from '@velloran/client';
-import { resolveCaller } from '../src/rules/index.js';
-import type { CollectionRules } from '../src/rules/types.js';
-import { buildServer } from '../src/server.js';
-import { loadSettings } from '../src/settings.js';
+import { startOpenCloud } from './openCloud.js';
 
 const DURATION_MS = 3_000;
 const CLIENT_COUNTS = [1, 4];
-
-const allowAll: CollectionRules = {
-  read: () => true,
-  query: () => true,
-  create: () => true,
-  update: () => true,
-  delete: () => true,
-};
 
 async function round(url: string, clientCount: number): Promise<void> {
   const clients = Array.from({ length: clientCount }, () => createCloudClient({ url, WebSocket }));
@@ -60,16 +49,8 @@ async function round(url: string, clientCount: number): Promise<void> {
 
 export async function benchTransactions(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-bench-tx-'));
-  const settings = loadSettings({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    VELLORAN_DATA: dataDir,
-    LOG_LEVEL: 'warn',
-  });
-  const cloud = await buildServer(settings, { rules: { rulesFor: () => allowAll, resolveCaller } });
-  await cloud.app.listen({ host: settings.host, port: 0 });
-  const address = cloud.app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const cloud = await startOpenCloud(dataDir);
+  const url = `http://127.0.0.1:${cloud.port}`;
   try {
     for (const count of CLIENT_COUNTS) await round(url, count);
   } finally {
