@@ -1,4 +1,5 @@
-// The operator's tool: roles, the product catalogue and data export, outside the app.
+// The operator's tool: roles, verified addresses, the product catalogue and data export,
+// outside the app.
 //   npm run cloud -- <command>   (settings from the environment, as for the server)
 // It opens the same database as the server; every change goes through storage.write, so it
 // lands in the change log, which a running server follows: members see a new role live.
@@ -16,6 +17,8 @@ const USAGE = `Usage: npm run cloud -- <command>
 
 Commands:
   set-role <email> <admin|staff|none>   Set a member's role, found by e-mail address
+  verify-email <email>                  Mark an account's e-mail address as verified (the
+                                        super-admin and unlock addresses need it)
   import-products <file.json>           Replace the product catalogue with the file's products
   export [file]                         Write all data as JSON to the file, or to the screen
   help                                  Show this text
@@ -74,6 +77,7 @@ type Command = (args: string[], ctx: CommandContext) => Promise<void>;
 
 const commands: Record<string, Command> = {
   'set-role': setRole,
+  'verify-email': verifyEmail,
   'import-products': importProducts,
   export: exportData,
 };
@@ -96,6 +100,23 @@ async function setRole(args: string[], { storage, io }: CommandContext): Promise
       ? `${email} now has the role "${role}".`
       : `${changed} member records with ${email} now have the role "${role}".`,
   );
+}
+
+// For the operator who knows the account is the address holder's own (the maker's accounts
+// on a fresh install, say); members prove it themselves through a password-reset e-mail.
+async function verifyEmail(args: string[], { storage, io }: CommandContext): Promise<void> {
+  if (args.length !== 1) throw new UsageError('verify-email needs an e-mail address.');
+  const email = args[0].trim().toLowerCase();
+  const { result: found } = await storage.write(async (tx) => {
+    const accounts = await tx.query('_accounts', { field: 'email', op: '==', value: email });
+    for (const account of accounts) {
+      if (account.data.emailVerified === true) continue;
+      await tx.put('_accounts', account.id, { ...account.data, emailVerified: true });
+    }
+    return accounts.length;
+  });
+  if (found === 0) throw new Error(`No account has the e-mail address "${email}".`);
+  io.out(`${email} is now verified.`);
 }
 
 async function importProducts(args: string[], ctx: CommandContext): Promise<void> {

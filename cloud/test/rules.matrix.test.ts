@@ -1,6 +1,7 @@
 // The access rules through the real server: every collection and operation for every kind of
 // caller, each over its own signed-in connection. A denied case also checks that nothing
-// changed. Roles are set straight in storage, as the command-line tool does.
+// changed. Roles and verified addresses are set straight in storage, as the command-line tool
+// does.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { arrayUnion, CloudError, increment, Timestamp } from '@velloran/client';
@@ -43,8 +44,10 @@ const people = {
   other: { email: 'bob@example.com', userName: 'Bobby', role: 'none' },
   staff: { email: 'sam@example.com', userName: 'Sam', role: 'staff' },
   admin: { email: 'olga@example.com', userName: 'Olga', role: 'admin' },
-  superAdmin: { email: 'maker@velloran.example', userName: 'Maker', role: 'none' },
-  unlock: { email: UNLOCK, userName: 'Unlocker', role: 'none' },
+  superAdmin: { email: 'maker@velloran.example', userName: 'Maker', role: 'none', verified: true },
+  // The other super-admin address, on an account that never proved it holds the mailbox.
+  superAdminUnverified: { email: 'studio@velloran.example', userName: 'Studio', role: 'none' },
+  unlock: { email: UNLOCK, userName: 'Unlocker', role: 'none', verified: true },
   // Signed in, with no member record yet: the moment between account creation and sign-up.
   newcomer: { email: 'new@example.com', userName: null, role: null },
 } as const;
@@ -97,6 +100,11 @@ const drop = (collection: string, id: string) =>
 const stored = (collection: string, id: string) => cloud.storage.get(collection, id);
 const usersWithUid = (uid: string) =>
   cloud.storage.query('users', { field: 'uid', op: '==', value: uid });
+/** Marks the account's address verified or not, as a reset link or the command-line tool does. */
+async function setVerified(uid: string, emailVerified: boolean) {
+  const account = (await stored('_accounts', uid))!;
+  await put('_accounts', uid, { ...account.data, emailVerified });
+}
 
 /** Ann's record as each users case finds it. */
 async function annFixture(): Promise<JsonData> {
@@ -134,7 +142,12 @@ async function outcome(run: () => Promise<unknown>): Promise<'allowed' | 'denied
 }
 
 before(async () => {
-  cloud = await startCloud({ env: { VELLORAN_LOCKDOWN_UNLOCK_EMAIL: UNLOCK } });
+  cloud = await startCloud({
+    env: {
+      VELLORAN_SUPER_ADMIN_EMAILS: 'maker@velloran.example,studio@velloran.example',
+      VELLORAN_LOCKDOWN_UNLOCK_EMAIL: UNLOCK,
+    },
+  });
   await put('ownerKeys', cloud.settings.ownerKeysId, ownerKeys);
   for (const who of everyone) {
     const { email, userName, role } = people[who];
@@ -143,6 +156,7 @@ before(async () => {
     as[who] = person;
     if (!email) continue;
     person.uid = await client.auth.createAccount(email, PASSWORD);
+    if ('verified' in people[who]) await setVerified(person.uid, true);
     await client.auth.signIn(email, PASSWORD);
     if (!userName) continue;
     // The sign-up flow itself, through the rules.
@@ -601,6 +615,7 @@ describe('the rules through the server', () => {
       assert.deepEqual(caller, {
         uid: 'uid-roles',
         email: 'roles@example.com',
+        emailVerified: false,
         role,
         member: { id: 'roleRecord', data },
       });
@@ -612,6 +627,30 @@ describe('the rules through the server', () => {
     });
     assert.deepEqual([nobody.role, nobody.member], [null, null]);
     assert.equal(await resolveCaller(cloud.storage, null), SIGNED_OUT);
+  });
+
+  test("an address counts only while the caller's own account is verified", async () => {
+    const lift = () =>
+      as.unlock.client.docs.update('superAdmin', switchesId(), { lockdown: false });
+    const cases: [string, () => Promise<unknown>, boolean][] = [
+      ['the account unverified', () => setVerified(as.unlock.uid, false), false],
+      // Same connection throughout: a write resolves its caller afresh, no reconnect needed.
+      ['the account verified again', () => setVerified(as.unlock.uid, true), true],
+    ];
+    try {
+      for (const [state, arrange, allowed] of cases) {
+        await put('superAdmin', switchesId(), switches);
+        await arrange();
+        const seen = await stored('superAdmin', switchesId());
+        assert.equal(await outcome(lift), allowed ? 'allowed' : 'denied', state);
+        if (!allowed) assert.deepEqual(await stored('superAdmin', switchesId()), seen, state);
+      }
+      // The verified account is found by the session's uid, not by the address alone.
+      const stranger = await resolveCaller(cloud.storage, { uid: 'no-account', email: UNLOCK });
+      assert.equal(stranger.emailVerified, false);
+    } finally {
+      await setVerified(as.unlock.uid, true);
+    }
   });
 
   test('two sign-ups of one account at once leave exactly one record', async () => {

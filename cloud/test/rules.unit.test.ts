@@ -62,10 +62,17 @@ function signUp(uid: string, email: string, userName: string): JsonData {
 const ann = signUp('uid-ann', 'ann@example.com', 'Ann99');
 const bob = signUp('uid-bob', 'bob@example.com', 'Bobby');
 
-function member(uid: string, email: string, role: Caller['role'], data: JsonData): Caller {
+function member(
+  uid: string,
+  email: string,
+  role: Caller['role'],
+  data: JsonData,
+  emailVerified = false,
+): Caller {
   return {
     uid,
     email,
+    emailVerified,
     role,
     member: { id: `doc-${uid}`, data: { ...data, admin: role ?? 'none' } },
   };
@@ -73,7 +80,13 @@ function member(uid: string, email: string, role: Caller['role'], data: JsonData
 
 const callers = {
   signedOut: SIGNED_OUT,
-  newcomer: { uid: 'uid-new', email: 'new@example.com', role: null, member: null },
+  newcomer: {
+    uid: 'uid-new',
+    email: 'new@example.com',
+    emailVerified: false,
+    role: null,
+    member: null,
+  },
   self: member('uid-ann', 'ann@example.com', 'none', ann),
   other: member('uid-bob', 'bob@example.com', 'none', bob),
   staff: member('uid-sam', 'sam@example.com', 'staff', signUp('uid-sam', 'sam@example.com', 'Sam')),
@@ -83,8 +96,27 @@ const callers = {
     'admin',
     signUp('uid-olga', 'olga@example.com', 'O'),
   ),
-  superAdmin: member('uid-mk', 'maker@velloran.example', 'none', signUp('uid-mk', 'm@x', 'Mk')),
-  unlock: member('uid-un', 'unlock@velloran.example', 'none', signUp('uid-un', 'u@x', 'Un')),
+  superAdmin: member(
+    'uid-mk',
+    'maker@velloran.example',
+    'none',
+    signUp('uid-mk', 'm@x', 'Mk'),
+    true,
+  ),
+  unlock: member('uid-un', 'unlock@velloran.example', 'none', signUp('uid-un', 'u@x', 'Un'), true),
+  // The same addresses on accounts that never proved they hold the mailbox.
+  superAdminUnverified: member(
+    'uid-mk2',
+    'studio@velloran.example',
+    'none',
+    signUp('uid-mk2', 's@x', 'St'),
+  ),
+  unlockUnverified: member(
+    'uid-un2',
+    'unlock@velloran.example',
+    'none',
+    signUp('uid-un2', 'u@x', 'Un2'),
+  ),
 } satisfies Record<string, Caller>;
 
 type CallerName = keyof typeof callers;
@@ -967,6 +999,13 @@ const fieldCases: [string, string, CallerName, Operation, boolean][] = [
     'unlock',
     { op: 'update', before: { lockdown: false }, after: { lockdown: false } },
     true,
+  ],
+  [
+    'the unverified unlock address lifting a lockdown already lifted',
+    'superAdmin',
+    'unlockUnverified',
+    { op: 'update', before: { lockdown: false }, after: { lockdown: false } },
+    false,
   ],
   [
     'a token document with a second field',

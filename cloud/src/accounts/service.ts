@@ -1,9 +1,11 @@
 // The account operations, kept in three internal collections (the member record in `users`
 // belongs to the app, but goes with the account when it is deleted):
-//   _accounts     id = uid;               { email, passwordHash, createdAt }
+//   _accounts     id = uid;               { email, passwordHash, createdAt, emailVerified }
 //   _sessions     id = sha256(token);     { uid, email, signedInAt }
 //   _resetTokens  id = sha256(token);     { uid, expiresAt }
 // Tokens themselves are only ever held by the member; the database keeps their hashes.
+// `emailVerified` turns true once the member follows a reset link mailed to the address (or
+// the operator marks it with the command-line tool); the rules trust an address only then.
 import type { Logger } from 'pino';
 import type { Change, JsonData, Storage, StorageTx } from '../storage/types.js';
 import type { Session } from '../transport/ops.js';
@@ -78,7 +80,12 @@ export class AccountService {
     // The check and the insert share one transaction, so two racing sign-ups cannot both win.
     await this.storage.write(async (tx) => {
       if ((await findAccount(tx, email)) !== null) throw emailInUse();
-      await tx.put(ACCOUNTS, uid, { email, passwordHash, createdAt: this.now() });
+      await tx.put(ACCOUNTS, uid, {
+        email,
+        passwordHash,
+        createdAt: this.now(),
+        emailVerified: false,
+      });
     });
     this.options.logger.info({ uid }, 'Account created');
     return uid;
@@ -203,7 +210,10 @@ export class AccountService {
     return (await this.liveResetToken(token)) !== null;
   }
 
-  /** Sets the new password, spends the link and signs the account out everywhere. */
+  /**
+   * Sets the new password, spends the link and signs the account out everywhere. The link
+   * came by mail to the account's address, so following it proves the member holds it.
+   */
   async resetPassword(token: string, password: string): Promise<void> {
     checkNewPassword(password);
     if ((await this.liveResetToken(token)) === null) throw expiredActionCode();
@@ -214,7 +224,7 @@ export class AccountService {
       const uid = String(link.data.uid);
       const account = await tx.get(ACCOUNTS, uid);
       if (!account) return null;
-      await tx.put(ACCOUNTS, uid, { ...account.data, passwordHash });
+      await tx.put(ACCOUNTS, uid, { ...account.data, passwordHash, emailVerified: true });
       await revokeAll(tx, uid);
       return String(account.data.email);
     });

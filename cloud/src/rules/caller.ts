@@ -1,11 +1,13 @@
-// Who is asking: the signed-in account from the session, and the role held in that account's
-// own member record. Nothing the client sends about itself is looked at.
+// Who is asking: the signed-in account from the session, whether that account has proved its
+// e-mail address, and the role held in its own member record. Nothing the client sends about
+// itself is looked at.
 import type { Storage } from '../storage/types.js';
 import type { Caller, Role } from './types.js';
 
 export const SIGNED_OUT: Caller = Object.freeze({
   uid: null,
   email: null,
+  emailVerified: false,
   role: null,
   member: null,
 });
@@ -16,22 +18,32 @@ const ROLES: readonly Role[] = ['admin', 'staff', 'none'];
 export const roleOf = (value: unknown): Role =>
   ROLES.includes(value as Role) ? (value as Role) : 'none';
 
+/** Kept by the accounts service; its id is the uid. */
+const ACCOUNTS = '_accounts';
+
 /**
- * Looks the member record up by `uid` (an equality index). Takes anything with `query`, so a
- * write can resolve its caller inside its own transaction.
+ * Looks the member record up by `uid` and the account by its indexed `email`, keeping only
+ * the one whose id is the uid. Takes anything with `query`, so a write can resolve its caller
+ * inside its own transaction.
  */
 export async function resolveCaller(
   storage: Pick<Storage, 'query'>,
   session: { uid: string; email: string } | null,
 ): Promise<Caller> {
   if (!session) return SIGNED_OUT;
-  const records = await storage.query('users', { field: 'uid', op: '==', value: session.uid });
+  const email = session.email.toLowerCase();
+  const [records, accounts] = await Promise.all([
+    storage.query('users', { field: 'uid', op: '==', value: session.uid }),
+    storage.query(ACCOUNTS, { field: 'email', op: '==', value: email }),
+  ]);
+  const account = accounts.find((doc) => doc.id === session.uid);
   // One record per uid is what creation allows; should older data hold more, the first by id
   // decides, so the answer never depends on storage order.
   const own = [...records].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))[0];
   return {
     uid: session.uid,
-    email: session.email.toLowerCase(),
+    email,
+    emailVerified: account?.data.emailVerified === true,
     role: own ? roleOf(own.data.admin) : null,
     member: own ? { id: own.id, data: own.data } : null,
   };

@@ -4,6 +4,10 @@ import type { Caller, CollectionRules, RuleContext } from './types.js';
 
 export const signedIn = (caller: Caller): boolean => caller.uid !== null;
 
+/** An address grants rights only to an account that has proved it holds the mailbox. */
+export const verifiedEmail = (caller: Caller): boolean =>
+  caller.email !== null && caller.emailVerified;
+
 export const isAdmin = (caller: Caller): boolean => caller.role === 'admin';
 
 /** Staff tools are open to "staff" and to the owner ("admin"). */

@@ -3,17 +3,19 @@
 //  create, update:    the super-admin addresses of the cloud's settings.
 //  update:            also the unlock address, and then only `lockdown` set to false.
 //  delete:            nobody.
-// The addresses are compared with the signed-in account's e-mail, never with anything sent.
-import { DENY_ALL, signedIn } from './common.js';
+// The addresses are compared with the signed-in account's e-mail, never with anything sent,
+// and count only once the account has proved it holds that mailbox: anyone may sign up with
+// an address before its owner does.
+import { DENY_ALL, signedIn, verifiedEmail } from './common.js';
 import type { CollectionRules, RuleContext } from './types.js';
 import { changedFields, onlyChanges } from './values.js';
 
 const isSuperAdmin = ({ caller, settings }: RuleContext): boolean =>
-  caller.email !== null &&
+  verifiedEmail(caller) &&
   settings.superAdminEmails.some((address) => address.toLowerCase() === caller.email);
 
 const isUnlockAddress = ({ caller, settings }: RuleContext): boolean =>
-  caller.email !== null && settings.lockdownUnlockEmail.toLowerCase() === caller.email;
+  verifiedEmail(caller) && settings.lockdownUnlockEmail.toLowerCase() === caller.email;
 
 export const superAdminRules: CollectionRules = {
   ...DENY_ALL,

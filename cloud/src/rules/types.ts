@@ -9,6 +9,8 @@ export interface Caller {
   uid: string | null;
   /** Lower case; null when signed out. */
   email: string | null;
+  /** Whether the account has proved it holds `email`; false when signed out. */
+  emailVerified: boolean;
   /** The `admin` field of the caller's own member record; null when there is none. */
   role: Role | null;
   /** The caller's own member record, when there is one. */
