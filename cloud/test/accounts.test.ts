@@ -108,6 +108,7 @@ describe('accounts', () => {
     const account = await cloud.storage.get('_accounts', uid);
     assert.match(String(account?.data.passwordHash), /^\$argon2id\$/);
     assert.doesNotMatch(JSON.stringify(account?.data), new RegExp(PASSWORD));
+    assert.equal(account?.data.emailVerified, false, 'nothing has proved the address yet');
 
     await client.auth.signOut();
     assert.equal(client.auth.currentUser, null);
@@ -545,6 +546,33 @@ describe('password reset', () => {
       assert.match(await answer.text(), /expired or has already been used/);
     }
     assert.ok(await client.auth.signIn(email, 'new-password'));
+  });
+
+  it('verifies the address once the mailed link is used, which opens the switches to a super-admin', async () => {
+    const client = cloud.client();
+    const email = cloud.settings.superAdminEmails[0];
+    const uid = await client.auth.createAccount(email, PASSWORD);
+    await client.auth.signIn(email, PASSWORD);
+    const id = cloud.settings.superAdminId;
+    const switches = await cloud.storage.get('superAdmin', id);
+    const turnOn = () => client.docs.update('superAdmin', id, { booking: true });
+    assert.equal((await failure(turnOn())).code, 'permission-denied');
+    assert.deepEqual(await cloud.storage.get('superAdmin', id), switches);
+
+    await client.auth.sendPasswordReset(email);
+    const mail = (await mailFiles()).filter((text) => text.includes(`To: ${email}`)).pop() ?? '';
+    const token = new URL(/^(http\S+)$/m.exec(mail)?.[1] ?? '').searchParams.get('token') ?? '';
+    const post = `${cloud.url}/reset`;
+    await postForm(post, { token, password: 'new-password', confirm: 'other-password' });
+    const verified = async () => (await cloud.storage.get('_accounts', uid))?.data.emailVerified;
+    assert.equal(await verified(), false, 'a refused form proves nothing');
+
+    const done = await postForm(post, { token, password: 'new-password', confirm: 'new-password' });
+    assert.equal(done.status, 200);
+    assert.equal(await verified(), true);
+    await client.auth.signIn(email, 'new-password');
+    await turnOn();
+    assert.equal((await cloud.storage.get('superAdmin', id))?.data.booking, true);
   });
 
   it('answers an unknown address as a known one, and sends nothing', async () => {

@@ -96,6 +96,40 @@ describe('command-line tool', () => {
     });
   }
 
+  it('marks an account verified by e-mail address in any case, and logs the change', async () => {
+    const seq = await storage.lastSeq();
+    const run = await cli(dir, 'verify-email', ' KIT@velloran.example');
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, /kit@velloran\.example is now verified/);
+    const account = await storage.get('_accounts', 'uid1');
+    assert.equal(account?.data.emailVerified, true);
+    assert.equal(
+      account?.data.passwordHash,
+      '$argon2id$v=19$m=19456,t=2,p=1$c2FsdHNhbHQ$aGFzaGhhc2g',
+    );
+    const changes = await storage.changesSince(seq);
+    assert.deepEqual(
+      changes.map((c) => [c.collection, c.id]),
+      [['_accounts', 'uid1']],
+    );
+    const again = await cli(dir, 'verify-email', 'kit@velloran.example');
+    assert.equal(again.code, 0, again.stderr);
+    assert.equal(await storage.lastSeq(), changes[changes.length - 1].seq, 'nothing to change');
+  });
+
+  for (const [name, args, message] of [
+    ['an address without an account', ['nobody@velloran.example'], /No account has the e-mail/],
+    ['a missing address', [], /verify-email needs an e-mail address/],
+  ] as const) {
+    it(`refuses to verify ${name} and changes nothing`, async () => {
+      const seq = await storage.lastSeq();
+      const run = await cli(dir, 'verify-email', ...args);
+      assert.equal(run.code, 1);
+      assert.match(run.stderr, message);
+      assert.equal(await storage.lastSeq(), seq);
+    });
+  }
+
   it('imports a catalogue, replacing the products list only', async () => {
     const run = await cli(dir, 'import-products', fixture('products.json'));
     assert.equal(run.code, 0, run.stderr);
@@ -165,6 +199,7 @@ describe('command-line tool', () => {
     const run = await cli(dir, 'help');
     assert.equal(run.code, 0);
     assert.match(run.stdout, /set-role <email> <admin\|staff\|none>/);
+    assert.match(run.stdout, /verify-email <email> +Mark an account's e-mail address as verified/);
     const unknown = await cli(dir, 'frobnicate');
     assert.equal(unknown.code, 1);
     assert.match(unknown.stderr, /Unknown command "frobnicate"/);
@@ -221,6 +256,27 @@ describe('command-line tool beside a running server', () => {
       await assert.rejects(staffLookup(), { code: 'permission-denied' });
       await sleep(300);
       assert.equal(seen.size, 0, 'nothing delivered twice');
+    } finally {
+      client.close();
+    }
+  });
+
+  it('a super-admin address gets the switches once the tool verifies it', async () => {
+    const client = connect(cloud.url);
+    try {
+      const email = cloud.settings.superAdminEmails[0];
+      await client.auth.createAccount(email, 'a good password');
+      await client.auth.signIn(email, 'a good password');
+      const id = cloud.settings.superAdminId;
+      await cloud.storage.write((tx) => tx.put('superAdmin', id, { booking: false }));
+      const turnOn = () => client.docs.update('superAdmin', id, { booking: true });
+      await assert.rejects(turnOn(), { code: 'permission-denied' });
+      assert.deepEqual((await cloud.storage.get('superAdmin', id))?.data, { booking: false });
+
+      const run = await cli(cloud.settings.dataDir, 'verify-email', email);
+      assert.equal(run.code, 0, run.stderr);
+      await turnOn();
+      assert.deepEqual((await cloud.storage.get('superAdmin', id))?.data, { booking: true });
     } finally {
       client.close();
     }
