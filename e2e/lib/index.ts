@@ -27,5 +27,11 @@ export {
 export { decodeQrFromScreenshot, qrVideo } from './qr.js';
 export { cloudClient } from './client.js';
 export { rememberSignIn, signUpMember, type Member } from './session.js';
-export { setRole, signUpInApp, type NewMember } from './people.js';
+export {
+  memberWithRecord,
+  setRole,
+  signUpInApp,
+  type NewMember,
+  type RecordedMember,
+} from './people.js';
 export type { Browser, Page } from 'playwright-core';

@@ -3,12 +3,15 @@
 //
 //   await signUpInApp(page, { userName: 'AnnV', first: 'Ann', last: 'Lee', email, password });
 //   await setRole(cloud, 'sam@example.com', 'staff');
+//   const client = await memberWithRecord(cloud, { ...who, stamps: initialStamps });
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
+import { Timestamp, type CloudClient } from '@velloran/client';
 import type { Page } from 'playwright-core';
 
 import { rootDir } from '../../scripts/web-export.mjs';
+import { cloudClient } from './client.js';
 import type { Cloud } from './cloud.js';
 
 const run = promisify(execFile);
@@ -42,4 +45,45 @@ export async function setRole(cloud: Cloud, email: string, role: 'admin' | 'staf
     cwd: rootDir,
     env: { ...process.env, VELLORAN_DATA: cloud.dataDir },
   });
+}
+
+export interface RecordedMember {
+  userName: string;
+  first: string;
+  last: string;
+  email: string;
+  password: string;
+  /** Must equal the owner's `initialStamps`: the cloud checks the sign-up record. */
+  stamps: number;
+}
+
+/** A signed-in client whose member has the record sign-up makes, without using the app. */
+export async function memberWithRecord(cloud: Cloud, who: RecordedMember): Promise<CloudClient> {
+  const client = cloudClient(cloud.url);
+  const uid = await client.auth.createAccount(who.email, who.password);
+  await client.auth.signIn(who.email, who.password);
+  await client.docs.add('users', {
+    admin: 'none',
+    token: '',
+    firstName: who.first,
+    lastName: who.last,
+    uid,
+    email: who.email,
+    stamps: who.stamps,
+    cardCodeNew: [],
+    lifetimeStamps: who.stamps,
+    vouchersRedeemed: 0,
+    valueClaimed: 0,
+    freshaConnected: false,
+    signUpDate: Timestamp.now(),
+    reviewPrompted: false,
+    specialVoucherClaimed: [],
+    specialVoucherCodes: [],
+    scratchRewards: [],
+    scratchCardCount: 2,
+    userName: who.userName,
+    gameRewardCodes: [],
+    claimedCards: 0,
+  });
+  return client;
 }

@@ -14,6 +14,7 @@ import {
   launchBrowser,
   newPhonePage,
   screenshot,
+  memberWithRecord,
   setRole,
   startCloud,
   type Browser,
@@ -78,31 +79,11 @@ after(async () => {
 
 /** The owner: an account, a record as sign-up makes one, and the role from the command line. */
 async function ownerClient(): Promise<CloudClient> {
-  const client = cloudClient(cloud.url);
-  const uid = await client.auth.createAccount(OWNER.email, OWNER.password);
-  await client.auth.signIn(OWNER.email, OWNER.password);
-  await client.docs.add('users', {
-    admin: 'none',
-    token: '',
-    firstName: 'Owen',
-    lastName: 'Owner',
-    uid,
-    email: OWNER.email,
+  const client = await memberWithRecord(cloud, {
+    ...OWNER,
+    first: 'Owen',
+    last: 'Owner',
     stamps: 1,
-    cardCodeNew: [],
-    lifetimeStamps: 1,
-    vouchersRedeemed: 0,
-    valueClaimed: 0,
-    freshaConnected: false,
-    signUpDate: Timestamp.now(),
-    reviewPrompted: false,
-    specialVoucherClaimed: [],
-    specialVoucherCodes: [],
-    scratchRewards: [],
-    scratchCardCount: 2,
-    userName: OWNER.userName,
-    gameRewardCodes: [],
-    claimedCards: 0,
   });
   await setRole(cloud, OWNER.email, 'admin');
   return client;

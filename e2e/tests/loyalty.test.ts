@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import { Timestamp, deploymentDefaults, type CloudClient } from '@velloran/client';
+import { deploymentDefaults, type CloudClient } from '@velloran/client';
 
 import {
   buildWebApp,
@@ -14,6 +14,7 @@ import {
   launchBrowser,
   newPhonePage,
   screenshot,
+  memberWithRecord,
   setRole,
   signUpInApp,
   startCloud,
@@ -64,33 +65,14 @@ function voucherCode(): string {
 
 /** A signed-in client with a member record, as sign-up makes one. */
 async function memberClient(who: { userName: string; email: string }): Promise<CloudClient> {
-  const client = cloudClient(cloud.url);
-  clients.push(client);
-  const uid = await client.auth.createAccount(who.email, PASSWORD);
-  await client.auth.signIn(who.email, PASSWORD);
-  await client.docs.add('users', {
-    admin: 'none',
-    token: '',
-    firstName: who.userName,
-    lastName: '',
-    uid,
-    email: who.email,
+  const client = await memberWithRecord(cloud, {
+    ...who,
+    first: who.userName,
+    last: '',
+    password: PASSWORD,
     stamps: START_STAMPS,
-    cardCodeNew: [],
-    lifetimeStamps: START_STAMPS,
-    vouchersRedeemed: 0,
-    valueClaimed: 0,
-    freshaConnected: false,
-    signUpDate: Timestamp.now(),
-    reviewPrompted: false,
-    specialVoucherClaimed: [],
-    specialVoucherCodes: [],
-    scratchRewards: [],
-    scratchCardCount: 2,
-    userName: who.userName,
-    gameRewardCodes: [],
-    claimedCards: 0,
   });
+  clients.push(client);
   return client;
 }
 
