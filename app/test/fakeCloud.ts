@@ -12,6 +12,7 @@ import {
   type DocData,
   type Documents,
   type FieldTransform,
+  type Operations,
   type Transaction,
   type UpdateData,
   type Value,
@@ -71,6 +72,10 @@ export interface FakeCloud extends CloudClient {
   failWith(error: CloudError | null): void;
   /** The cloud ends the signed-in session (a password reset, say): the client hears 'ended'. */
   endSession(): void;
+  /** Stands in for a server-side operation; calls of unhandled names fail with not-found. */
+  handle(name: string, fn: (input: unknown) => unknown): void;
+  /** Every operation call, in order. */
+  readonly calls: { name: string; input: unknown }[];
 }
 
 export function createFakeCloud(): FakeCloud {
@@ -246,9 +251,28 @@ export function createFakeCloud(): FakeCloud {
     },
   };
 
+  const handlers = new Map<string, (input: unknown) => unknown>();
+  const calls: { name: string; input: unknown }[] = [];
+  const ops: Operations = {
+    async call<T>(name: string, input?: unknown): Promise<T> {
+      await guard();
+      calls.push({ name, input: clone(input ?? null) as unknown });
+      const fn = handlers.get(name);
+      if (!fn) throw new CloudError('not-found', `No such operation: ${name}.`);
+      const result = (await fn(input ?? null)) as T;
+      notify();
+      return result;
+    },
+  };
+
   return {
     docs,
     auth,
+    ops,
+    calls,
+    handle: (name, fn) => {
+      handlers.set(name, fn);
+    },
     close: () => watchers.clear(),
     store,
     writes,

@@ -84,9 +84,19 @@ export interface SessionStore {
   remove(key: string): Promise<void>;
 }
 
+/** The cloud's server-side operations: what the cloud decides itself (draws, replays, undo). */
+export interface Operations {
+  /**
+   * Runs the named operation with a JSON input and resolves with its JSON result; refusals
+   * arrive as CloudError with a code and a message to show.
+   */
+  call<T = unknown>(name: string, input?: unknown): Promise<T>;
+}
+
 export interface CloudClient {
   readonly docs: Documents;
   readonly auth: Auth;
+  readonly ops: Operations;
   /** Closes the connection and stops reconnecting. */
   close(): void;
 }

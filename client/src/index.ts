@@ -5,6 +5,7 @@ export { memorySessionStore } from './auth';
 import { Connection } from './connection';
 import type { ConnectionTuning, WebSocketConstructor } from './connection';
 import { createDocuments } from './documents';
+import { createOperations } from './operations';
 import { CloudError } from './types';
 
 // Named one by one (no `export *`): Node's ESM loader finds the names of this CommonJS
@@ -27,6 +28,7 @@ export type {
   CloudClient,
   CloudClientOptions,
   Documents,
+  Operations,
   SessionStore,
   SignOutReason,
   Transaction,
@@ -76,5 +78,6 @@ export function createCloudClient(
   const connection = new Connection(options.url, WebSocketImpl, options.tuning);
   const docs = createDocuments(connection);
   const auth = createAuth(connection, options.sessionStore);
-  return { docs, auth, connection, close: () => connection.close() };
+  const ops = createOperations(connection);
+  return { docs, auth, ops, connection, close: () => connection.close() };
 }

@@ -77,5 +77,6 @@ export interface DocOps {
   };
   'docs.unsubscribe': { payload: { sub: string }; result: null };
   'docs.usernameAvailable': { payload: { name: string }; result: { available: boolean } };
+  'ops.call': { payload: { name: string; input: unknown }; result: { result: unknown } };
   ping: { payload: null; result: 'pong' };
 }

@@ -51,6 +51,7 @@ export type ErrorCode =
   | 'permission-denied'
   | 'unauthenticated'
   | 'aborted'
+  | 'failed-precondition'
   | 'unavailable'
   | 'resource-exhausted'
   | 'internal'

@@ -1,5 +1,5 @@
 // The cloud, composed in a fixed order: settings -> storage -> rules -> documents and
-// accounts -> transport.
+// accounts -> operations -> transport.
 import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import pino from 'pino';
@@ -7,6 +7,8 @@ import type { Logger } from 'pino';
 import { createAccounts } from './accounts/index.js';
 import { seedDeploymentDocs } from './deployment.js';
 import { createDocuments } from './documents/index.js';
+import { createOperations } from './operations/index.js';
+import type { AnyOperation } from './operations/operation.js';
 import type { RulesModule } from './documents/service.js';
 import * as accessRules from './rules/index.js';
 import type { Settings } from './settings.js';
@@ -42,6 +44,8 @@ export async function buildServer(
     logger?: Logger;
     /** Replaces the access rules (tests of the document service itself). */
     rules?: RulesModule;
+    /** Replaces the server-side operations (tests of the operations room itself). */
+    operations?: readonly AnyOperation[];
   } = {},
 ): Promise<Cloud> {
   const logger = options.logger ?? pino({ level: settings.logLevel });
@@ -59,6 +63,10 @@ export async function buildServer(
   await documents.start();
   const accounts = createAccounts({ storage: documents.storage, settings, logger });
   await seedDeploymentDocs(documents.storage, settings);
+  const operations = createOperations(
+    { storage: documents.storage, rules, settings, logger },
+    options.operations,
+  );
 
   const app: FastifyInstance = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
@@ -67,7 +75,7 @@ export async function buildServer(
   await registerHttp(app, settings.webDir);
   await accounts.registerHttp(app);
   await registerSocket(app, {
-    ops: joinOps(documents.ops, accounts.ops),
+    ops: joinOps(documents.ops, accounts.ops, operations),
     validateSession: accounts.validateSession,
     logger,
     heartbeatMs: settings.heartbeatMs,

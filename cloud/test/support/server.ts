@@ -11,6 +11,7 @@
  * startCloud({ dataDir }) opens an existing folder, which close() then leaves in place.
  * startCloud({ rules: openRules }) lets every caller do everything (tests of the document
  * service itself); the default is the real access rules.
+ * startCloud({ operations }) replaces the server-side operations (tests of the room itself).
  * restart() stops the server and starts it again on the same port and data folder.
  * `storage` writes like the server does (claims and live queries included), bypassing rules.
  */
@@ -21,6 +22,7 @@ import { WebSocket } from 'ws';
 import { createCloudClient, memorySessionStore } from '@velloran/client';
 import type { CloudClientInternals, ConnectionTuning, SessionStore } from '@velloran/client';
 import type { RulesModule } from '../../src/documents/service.js';
+import type { AnyOperation } from '../../src/operations/operation.js';
 import { resolveCaller } from '../../src/rules/index.js';
 import type { CollectionRules } from '../../src/rules/types.js';
 import { buildServer } from '../../src/server.js';
@@ -51,7 +53,12 @@ export interface TestCloud {
 }
 
 export async function startCloud(
-  opts: { env?: Record<string, string>; dataDir?: string; rules?: RulesModule } = {},
+  opts: {
+    env?: Record<string, string>;
+    dataDir?: string;
+    rules?: RulesModule;
+    operations?: readonly AnyOperation[];
+  } = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'velloran-test-')));
   const settings = loadSettings({
@@ -61,7 +68,8 @@ export async function startCloud(
     PORT: opts.env?.PORT ?? '0',
     VELLORAN_DATA: dataDir,
   });
-  let cloud: Cloud = await buildServer(settings, { rules: opts.rules });
+  const build = (s: Settings) => buildServer(s, { rules: opts.rules, operations: opts.operations });
+  let cloud: Cloud = await build(settings);
   await cloud.app.listen({ host: settings.host, port: settings.port });
   const address = cloud.app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -78,7 +86,7 @@ export async function startCloud(
     },
     async restart() {
       await cloud.close();
-      cloud = await buildServer(handle.settings, { rules: opts.rules });
+      cloud = await build(handle.settings);
       await cloud.app.listen({ host: settings.host, port });
       handle.storage = cloud.storage;
     },

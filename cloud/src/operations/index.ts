@@ -1,0 +1,34 @@
+// The operations room: every server-side operation by name, offered to clients as one op,
+// "ops.call" { name, input } -> { result }. Add an operation by listing its module here.
+import { CloudError } from '@velloran/client';
+import { z } from 'zod';
+import { invalid } from '../documents/validate.js';
+import type { ConnectionOpHandler } from '../transport/ops.js';
+import type { AnyOperation } from './operation.js';
+import { runOperation } from './run.js';
+import type { RunDeps } from './run.js';
+
+export const OPERATIONS: readonly AnyOperation[] = [];
+
+const callShape = z.object({ name: z.string().min(1).max(100), input: z.unknown().optional() });
+
+export function createOperations(
+  deps: RunDeps,
+  operations: readonly AnyOperation[] = OPERATIONS,
+): Record<string, ConnectionOpHandler> {
+  const byName = new Map<string, AnyOperation>();
+  for (const op of operations) {
+    if (byName.has(op.name)) throw new Error(`Two operations are named "${op.name}"`);
+    byName.set(op.name, op);
+  }
+  return {
+    'ops.call': async (payload, ctx) => {
+      const parsed = callShape.safeParse(payload);
+      if (!parsed.success) throw invalid('Bad ops.call request: it needs a name and an input.');
+      const op = byName.get(parsed.data.name);
+      if (!op) throw new CloudError('not-found', `No such operation: ${parsed.data.name}.`);
+      const session = await ctx.session();
+      return { result: await runOperation(deps, op, session, parsed.data.input ?? null) };
+    },
+  };
+}

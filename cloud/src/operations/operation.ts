@@ -1,0 +1,47 @@
+// A server-side operation: what the cloud decides itself (draws, replays, fan-outs, undo).
+// Each one is a module that states its input, who may call it, and what it does inside one
+// durable transaction; the activity entries it logs are written in that same commit.
+import type { z } from 'zod';
+import type { Caller } from '../rules/types.js';
+import type { Settings } from '../settings.js';
+import type { JsonData, JsonValue, StorageTx } from '../storage/types.js';
+
+/** Who may call: signed in at all, with a member record, staff or admin, or a check of its own. */
+export type Allow = 'signed-in' | 'member' | 'staff' | 'admin' | ((caller: Caller) => boolean);
+
+/** One activity-log entry as an operation states it; the runner adds when and by whom. */
+export interface ActivityInput {
+  /** What happened, such as "stamps.add" or "voucher.redeem". */
+  kind: string;
+  /** The member it was done to, when there is one. */
+  member?: { uid: string; email?: string };
+  /** What changed, before and after. */
+  details?: JsonData;
+}
+
+export interface OperationContext {
+  /** The operation's one durable transaction; its writes feed live queries like any write. */
+  tx: StorageTx;
+  /** Resolved inside `tx` from the connection's session, never from the request. */
+  caller: Caller;
+  settings: Settings;
+  /** Date.now() as the operation started, so every step agrees on the time. */
+  now: number;
+  /** Adds an activity entry, written in the same commit as the operation's changes. */
+  log(entry: ActivityInput): void;
+}
+
+export interface Operation<I, O extends JsonValue | void> {
+  /** As the client names it, such as "scratch.deal". */
+  name: string;
+  input: z.ZodType<I>;
+  allow: Allow;
+  run(ctx: OperationContext, input: I): Promise<O>;
+}
+
+/** Keeps the input type attached to `run` without spelling it twice. */
+export const defineOperation = <I, O extends JsonValue | void>(op: Operation<I, O>) => op;
+
+// Lets the registry list operations of different input and output types side by side.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyOperation = Operation<any, JsonValue | void>;

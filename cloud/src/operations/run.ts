@@ -1,0 +1,65 @@
+// Runs one operation for one caller: check the input, resolve the caller inside the
+// transaction, check who may call, run, and write the activity entries in the same commit.
+import { CloudError } from '@velloran/client';
+import type { Logger } from 'pino';
+import { denied } from '../documents/service.js';
+import type { RulesModule, SessionLike } from '../documents/service.js';
+import type { Caller } from '../rules/types.js';
+import type { Settings } from '../settings.js';
+import type { JsonValue, Storage } from '../storage/types.js';
+import { writeActivity } from './activity.js';
+import type { ActivityInput, AnyOperation, Allow } from './operation.js';
+
+export interface RunDeps {
+  storage: Storage;
+  rules: RulesModule;
+  settings: Settings;
+  logger: Logger;
+}
+
+export function allowed(allow: Allow, caller: Caller): boolean {
+  if (typeof allow === 'function') return caller.uid !== null && allow(caller);
+  switch (allow) {
+    case 'signed-in':
+      return caller.uid !== null;
+    case 'member':
+      return caller.member !== null;
+    case 'staff':
+      return caller.role === 'staff' || caller.role === 'admin';
+    case 'admin':
+      return caller.role === 'admin';
+  }
+}
+
+function parseInput(op: AnyOperation, input: unknown): unknown {
+  const parsed = op.input.safeParse(input);
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0];
+  const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+  throw new CloudError(
+    'invalid-argument',
+    `Bad input for ${op.name}${where}: ${issue?.message ?? 'unexpected shape'}.`,
+  );
+}
+
+export async function runOperation(
+  deps: RunDeps,
+  op: AnyOperation,
+  session: SessionLike,
+  input: unknown,
+): Promise<JsonValue> {
+  const value = parseInput(op, input);
+  const now = Date.now();
+  const { result } = await deps.storage.write(async (tx) => {
+    const caller = await deps.rules.resolveCaller(tx, session);
+    if (!allowed(op.allow, caller)) throw denied();
+    const entries: ActivityInput[] = [];
+    const out = await op.run(
+      { tx, caller, settings: deps.settings, now, log: (entry) => entries.push(entry) },
+      value,
+    );
+    await writeActivity(tx, caller, now, entries);
+    return out;
+  });
+  return result === undefined ? null : result;
+}
