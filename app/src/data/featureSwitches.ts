@@ -15,3 +15,12 @@ export async function readFeatureSwitches(
 export function liftLockdown(docs: Documents): Promise<void> {
   return docs.update(collections.superAdmin, config.superAdmin, { lockdown: false });
 }
+
+/** Sets one feature switch for every installation; resolves once it is stored. */
+export function setFeatureSwitch(
+  docs: Documents,
+  field: keyof FeatureSwitches,
+  value: boolean,
+): Promise<void> {
+  return docs.update(collections.superAdmin, config.superAdmin, { [field]: value });
+}

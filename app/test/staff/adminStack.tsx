@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 import { routes, type AdminStackParams } from '../../src/shell/routes';
 import AddStamps from '../../src/staff/AddStamps';
 import AdminMenu from '../../src/staff/AdminMenu';
+import LoyaltyOptions from '../../src/staff/LoyaltyOptions';
 import ScanUser from '../../src/staff/ScanUser';
 import ScanVoucher from '../../src/staff/ScanVoucher';
 import SearchUser from '../../src/staff/SearchUser';
@@ -28,7 +29,7 @@ const screens: [Name, ComponentType][] = [
   [routes.userFound, UserFound],
   [routes.addStamps, AddStamps],
   [routes.userAccount, StandIn],
-  [routes.loyaltyOptions, StandIn],
+  [routes.loyaltyOptions, LoyaltyOptions],
   [routes.voucherOptions, StandIn],
   [routes.scratcherOptions, StandIn],
   [routes.gameOptions, StandIn],
