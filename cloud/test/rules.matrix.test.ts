@@ -281,8 +281,14 @@ function usersRows(): Row[] {
     {
       ...base,
       what: "spends Ann's scratch card and adds its prize",
-      allowed: ['self'],
+      allowed: [],
       run: update({ scratchCardCount: increment(-1), scratchRewards: arrayUnion(CODE_D) }),
+    },
+    {
+      ...base,
+      what: "spends Ann's scratch card",
+      allowed: ['staff', 'admin'],
+      run: update({ scratchCardCount: increment(-1) }),
     },
     {
       ...base,
@@ -573,12 +579,13 @@ describe('the rules through the server', () => {
   test('an allowed write lands as written', async () => {
     await resetAnn();
     await as.self.client.docs.update(...annDoc(), {
-      scratchCardCount: increment(-1),
-      scratchRewards: arrayUnion(CODE_A),
+      reviewPrompted: true,
+      stamps: increment(2),
+      lifetimeStamps: increment(2),
     });
     const doc = (await stored(...annDoc()))!;
-    assert.equal(doc.data.scratchCardCount, 0);
-    assert.deepEqual(doc.data.scratchRewards, [CODE_C, CODE_A]);
+    assert.equal(doc.data.stamps, 11);
+    assert.equal(doc.data.lifetimeStamps, 32);
   });
 
   test('a transaction with one denied write writes nothing', async () => {

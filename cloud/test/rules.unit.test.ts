@@ -531,15 +531,16 @@ const fieldCases: [string, string, CallerName, Operation, boolean][] = [
     false,
   ],
   // scratch cards
+  // The cloud's scratch operations spend cards and add prizes; a member writes neither.
   [
-    'spending a scratch card',
+    'a member spending their own scratch card',
     'users',
     'self',
     { op: 'update', before: scratcher, after: { ...scratcher, scratchCardCount: 0 } },
-    true,
+    false,
   ],
   [
-    'spending a card and adding its prize',
+    'a member spending a card and adding its prize',
     'users',
     'self',
     {
@@ -547,7 +548,7 @@ const fieldCases: [string, string, CallerName, Operation, boolean][] = [
       before: scratcher,
       after: { ...scratcher, scratchCardCount: 0, scratchRewards: [CODE_C, CODE_D] },
     },
-    true,
+    false,
   ],
   [
     'appending two prize codes for one card',
@@ -1031,22 +1032,6 @@ test('users: the sign-up values follow the owner settings of the moment', async 
   assert.equal(await decide('users', callers.newcomer, { op: 'create', after: zero }, ctx), true);
   assert.equal(
     await decide('users', callers.newcomer, { op: 'create', after: record }, ctx),
-    false,
-  );
-});
-
-test('users: a scratch prize is refused while the owner has scratch cards off', async () => {
-  const ctx = context(callers.self, {
-    [`ownerKeys/${OWNER_ID}`]: { ...ownerKeys, activeScratchcards: false },
-  });
-  const spend = { ...scratcher, scratchCardCount: 0 };
-  const win = { ...spend, scratchRewards: [CODE_C, CODE_D] };
-  assert.equal(
-    await decide('users', callers.self, { op: 'update', before: scratcher, after: spend }, ctx),
-    true,
-  );
-  assert.equal(
-    await decide('users', callers.self, { op: 'update', before: scratcher, after: win }, ctx),
     false,
   );
 });

@@ -7,8 +7,11 @@ import type { ConnectionOpHandler } from '../transport/ops.js';
 import type { AnyOperation } from './operation.js';
 import { runOperation } from './run.js';
 import type { RunDeps } from './run.js';
+import { scratchDeal } from './scratch/deal.js';
+import { scratchPrize } from './scratch/prize.js';
+import { scratchSpend } from './scratch/spend.js';
 
-export const OPERATIONS: readonly AnyOperation[] = [];
+export const OPERATIONS: readonly AnyOperation[] = [scratchDeal, scratchSpend, scratchPrize];
 
 const callShape = z.object({ name: z.string().min(1).max(100), input: z.unknown().optional() });
 

@@ -11,13 +11,11 @@
 //          `uid` and lower-case `email`, `admin` "none", `stamps` and `lifetimeStamps` equal to
 //          the owner's `initialStamps`, `specialVoucherCodes` the owner's voucher ids in order,
 //          the other starting values below. The app signs in before it adds the record.
-//  update  the member on their own record, one of:
-//            - the review answer, once: `reviewPrompted` false or absent -> true, alone ("no
-//              thanks") or with `stamps` and `lifetimeStamps` each raised by exactly the owner's
-//              `reviewRewardStamps` (write them with increment());
-//            - a spent scratch card: `scratchCardCount` down by one (not below 0), and in the
-//              same write at most one fresh voucher code appended to `scratchRewards`, only
-//              while the owner has scratch cards on.
+//  update  the member on their own record: the review answer, once: `reviewPrompted` false or
+//          absent -> true, alone ("no thanks") or with `stamps` and `lifetimeStamps` each raised
+//          by exactly the owner's `reviewRewardStamps` (write them with increment()). Members
+//          never write `scratchCardCount` or `scratchRewards`: the cloud's scratch operations
+//          spend cards and add prizes.
 //          "staff": `stamps`, `lifetimeStamps`, `cardCodeNew`, `scratchCardCount`,
 //          `claimedCards` (numbers and code lists), `specialVoucherClaimed` (appended to only),
 //          `scratchRewards` and `gameRewardCodes` (replaced by a list no longer than before).
@@ -34,7 +32,6 @@ import {
   isText,
   isTextList,
   isTimestamp,
-  isVoucherCode,
   listOf,
   onlyChanges,
   startsWith,
@@ -146,25 +143,6 @@ async function reviewAnswer(
   );
 }
 
-async function scratchCardSpent(
-  ctx: RuleContext,
-  before: JsonData,
-  after: JsonData,
-  changed: Set<string>,
-): Promise<boolean> {
-  if (!onlyChanges(changed, ['scratchCardCount', 'scratchRewards'])) return false;
-  const count = before.scratchCardCount;
-  if (!isCount(count) || count < 1 || after.scratchCardCount !== count - 1) return false;
-  if (!changed.has('scratchRewards')) return true;
-  // One prize per spent card at most, and only while the owner has scratch cards on.
-  const old = listOf(before.scratchRewards);
-  const next = after.scratchRewards;
-  if (!isTextList(next) || next.length !== old.length + 1 || !startsWith(next, old)) return false;
-  const prize = next[next.length - 1];
-  if (!isVoucherCode(prize) || old.includes(prize)) return false;
-  return (await ownerSettings(ctx))?.activeScratchcards === true;
-}
-
 async function memberChange(
   ctx: RuleContext,
   before: JsonData,
@@ -173,10 +151,7 @@ async function memberChange(
 ): Promise<boolean> {
   if (!isOwnRecord(ctx.caller, before)) return false;
   if (changed.size === 0) return true;
-  return (
-    (await reviewAnswer(ctx, before, after, changed)) ||
-    (await scratchCardSpent(ctx, before, after, changed))
-  );
+  return reviewAnswer(ctx, before, after, changed);
 }
 
 function staffChange(
