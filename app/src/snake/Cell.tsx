@@ -1,0 +1,26 @@
+import type { Cell as BoardCell } from '@velloran/games';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+
+/** One square of the board at its cell, filled by a picture. */
+export function Cell({
+  at,
+  size,
+  picture,
+}: {
+  at: BoardCell;
+  size: number;
+  picture: ImageSourcePropType;
+}) {
+  return (
+    <View
+      style={[local.cell, { width: size, height: size, left: at[0] * size, top: at[1] * size }]}
+    >
+      <Image source={picture} style={local.picture} />
+    </View>
+  );
+}
+
+const local = StyleSheet.create({
+  cell: { position: 'absolute', backgroundColor: 'transparent' },
+  picture: { width: '100%', height: '100%' },
+});
