@@ -1,8 +1,10 @@
 // Every benchmark of the cloud, one after another: `npm run bench` at the repository root.
 import { benchFanout } from './fanout.js';
 import { benchLookups } from './lookups.js';
+import { benchSnake } from './snake.js';
 import { benchTransactions } from './transactions.js';
 
 await benchLookups();
 await benchFanout();
 await benchTransactions();
+await benchSnake();

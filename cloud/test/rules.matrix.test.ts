@@ -55,7 +55,6 @@ const people = {
 type Who = keyof typeof people;
 const everyone = Object.keys(people) as Who[];
 const signedIn = everyone.filter((w) => w !== 'signedOut');
-const withRecord = signedIn.filter((w) => w !== 'newcomer');
 
 interface Person {
   client: CloudClientInternals;
@@ -456,13 +455,13 @@ function rows(): Row[] {
         run: (p) => p.client.docs.list('leaderboard'),
       },
       {
-        what: 'puts their own best score',
-        allowed: withRecord,
+        what: 'puts their own best score (only the cloud stores scores)',
+        allowed: [],
         run: (p, who) => p.client.docs.update('leaderboard', boardId(), withOwnScore(who)),
       },
       {
         what: "raises Bobby's entry",
-        allowed: ['other'],
+        allowed: [],
         run: (p) =>
           p.client.docs.update('leaderboard', boardId(), {
             scores: [
@@ -472,8 +471,8 @@ function rows(): Row[] {
           }),
       },
       {
-        what: 'empties the scores',
-        allowed: ['admin'],
+        what: 'empties the scores (the owner resets through the cloud)',
+        allowed: [],
         run: (p) => p.client.docs.update('leaderboard', boardId(), { scores: [] }),
       },
       {
@@ -678,18 +677,16 @@ describe('the rules through the server', () => {
     }
   });
 
-  test('a member posts their score through a transaction', async () => {
+  test('a member can no longer post a score through a transaction', async () => {
     await put('leaderboard', boardId(), board);
-    await as.other.client.docs.runTransaction(async (tx) => {
+    const attempt = as.other.client.docs.runTransaction(async (tx) => {
       const current = await tx.get('leaderboard', boardId());
       const scores = (current?.data.scores ?? []) as { name: string; score: number }[];
       const next = [...scores.filter((e) => e.name !== 'Bobby'), { name: 'Bobby', score: 13 }];
       tx.update('leaderboard', boardId(), { scores: next.sort((a, b) => b.score - a.score) });
     });
-    assert.deepEqual((await stored('leaderboard', boardId()))?.data.scores, [
-      { name: 'Bobby', score: 13 },
-      { name: 'Ann99', score: 5 },
-    ]);
+    assert.equal(await outcome(() => attempt), 'denied');
+    assert.deepEqual((await stored('leaderboard', boardId()))?.data, board);
   });
 });
 

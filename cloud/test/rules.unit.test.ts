@@ -258,7 +258,7 @@ const matrix: [string, string, Operation, CallerName[]][] = [
     'leaderboard',
     'empties the scores',
     { op: 'update', before: { scores: [{ name: 'Bobby', score: 4 }] }, after: { scores: [] } },
-    ['admin'],
+    [],
   ],
   [
     'leaderboard',
@@ -273,7 +273,7 @@ const matrix: [string, string, Operation, CallerName[]][] = [
         ],
       },
     },
-    ['self'],
+    [],
   ],
   ['leaderboard', 'deletes the scores', { op: 'delete', before: { scores: [] } }, []],
   [
@@ -806,6 +806,7 @@ const fieldCases: [string, string, CallerName, Operation, boolean][] = [
   ],
   ["the owner deleting a member's record", 'users', 'admin', { op: 'delete', before: ann }, false],
   // leaderboard
+  // Only the cloud's replay stores a score: even a well-formed own entry is refused.
   [
     'a member raising their own score',
     'leaderboard',
@@ -821,14 +822,21 @@ const fieldCases: [string, string, CallerName, Operation, boolean][] = [
         ],
       },
     },
-    true,
+    false,
   ],
   [
     'a member putting the first score into a new board',
     'leaderboard',
     'self',
     { op: 'create', after: { scores: [{ name: 'Ann99', score: 1 }] } },
-    true,
+    false,
+  ],
+  [
+    'the owner emptying the board directly',
+    'leaderboard',
+    'admin',
+    { op: 'update', before: board, after: { scores: [] } },
+    false,
   ],
   [
     'a member lowering their own score',
@@ -973,7 +981,7 @@ const fieldCases: [string, string, CallerName, Operation, boolean][] = [
         ],
       },
     },
-    true,
+    false,
   ],
   // switches and tokens
   [

@@ -10,8 +10,18 @@ import type { RunDeps } from './run.js';
 import { scratchDeal } from './scratch/deal.js';
 import { scratchPrize } from './scratch/prize.js';
 import { scratchSpend } from './scratch/spend.js';
+import { awardAndReset } from './snake/awardAndReset.js';
+import { issueGame } from './snake/issue.js';
+import { submitGame } from './snake/submit.js';
 
-export const OPERATIONS: readonly AnyOperation[] = [scratchDeal, scratchSpend, scratchPrize];
+export const OPERATIONS: readonly AnyOperation[] = [
+  scratchDeal,
+  scratchSpend,
+  scratchPrize,
+  issueGame,
+  submitGame,
+  awardAndReset,
+];
 
 const callShape = z.object({ name: z.string().min(1).max(100), input: z.unknown().optional() });
 
