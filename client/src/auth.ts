@@ -71,8 +71,13 @@ export function createAuth(
 
   async function keep(next: Kept | null, reason?: SignOutReason): Promise<void> {
     kept = next;
-    if (next) await store.set(SESSION_KEY, JSON.stringify(next));
-    else await store.remove(SESSION_KEY);
+    try {
+      if (next) await store.set(SESSION_KEY, JSON.stringify(next));
+      else await store.remove(SESSION_KEY);
+    } catch {
+      // The phone could not keep it: this run goes on as the cloud has it, and the next run
+      // asks for a fresh sign-in (a kept token the cloud refuses is forgotten then).
+    }
     setCurrent(next ? { uid: next.uid, email: next.email } : null, reason);
   }
 
@@ -86,7 +91,9 @@ export function createAuth(
     } catch (error) {
       // Unreachable: keep the token and try again on the next connect.
       if (error instanceof CloudError && error.code === 'unavailable') return;
-      throw error;
+      // Any other failure leaves this connection signed out on the cloud's side, so the app
+      // must not go on showing the member as signed in: it asks for a fresh sign-in.
+      account = null;
     }
     // A sign-in or sign-out while the answer was on its way has the last word.
     if (kept !== offered) return;

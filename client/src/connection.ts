@@ -1,8 +1,11 @@
 // One reconnecting WebSocket per client. Requests are matched to answers by id and wait in a
 // queue while the socket is down; after every (re)connect the resume hook runs first, alone
-// (auth re-sends its token, so nothing runs as signed out meanwhile), then the queue is sent, then every live query is subscribed again so
-// its subscriber receives the current matches. A heartbeat of app-level pings finds sockets
-// that died without a close, whatever data is flowing.
+// (auth re-sends its token, so nothing runs as signed out meanwhile), then the queue is sent,
+// then every live query is subscribed again so its subscriber receives the current matches.
+// Reads and keyed writes whose answer a drop lost are sent again: the cloud answers a keyed
+// write's retry with its first outcome. A request that stays unanswered for the request
+// timeout fails with `unavailable`, saying whether it may have reached the cloud. A heartbeat
+// of app-level pings finds sockets that died without a close, whatever data is flowing.
 import { CloudError } from './types';
 import type { DeliveryFrame, EventFrame, RequestFrame, ResponseFrame, WireDoc } from './protocol';
 
@@ -27,6 +30,19 @@ export interface ConnectionTuning {
   /** First reconnect delay; doubles per failed attempt up to the maximum (default 250 ms). */
   backoffBaseMs?: number;
   backoffMaxMs?: number;
+  /**
+   * A request unanswered this long, connected or not, fails with `unavailable` (default 20 s),
+   * so a screen waiting while the phone is offline can say so.
+   */
+  requestTimeoutMs?: number;
+}
+
+export interface RequestOptions {
+  /**
+   * Safe to send again when a drop lost its answer: reads, and writes carrying a request key
+   * the cloud remembers.
+   */
+  resend?: boolean;
 }
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'closed';
@@ -39,6 +55,10 @@ interface Pending {
   id: number;
   op: string;
   payload: unknown;
+  resend?: boolean;
+  /** Whether it has gone out on a socket at least once, so it may have reached the cloud. */
+  sent?: boolean;
+  timer?: ReturnType<typeof setTimeout>;
   resolve(result: unknown): void;
   reject(error: CloudError): void;
 }
@@ -50,10 +70,21 @@ interface LiveQuery {
   serverSub: string | null;
 }
 
-// Reads may be sent again after a drop; a write whose answer was lost must not be repeated.
+// Reads may be sent again after a drop; a write whose answer was lost is repeated only when it
+// carries a request key (RequestOptions.resend).
 const RESENDABLE = new Set(['docs.get', 'docs.query', 'docs.list', 'docs.usernameAvailable']);
 
 const lost = () => new CloudError('unavailable', 'The connection to the cloud was lost.');
+const notSent = () =>
+  new CloudError(
+    'unavailable',
+    'No connection to the cloud, so nothing was sent. Check the internet connection and try again.',
+  );
+const unanswered = () =>
+  new CloudError(
+    'unavailable',
+    'The cloud did not answer in time, so this may or may not have been saved. Check before trying again.',
+  );
 const closedError = () => new CloudError('unavailable', 'The cloud client has been closed.');
 
 export function socketUrl(baseUrl: string): string {
@@ -90,15 +121,32 @@ export class Connection {
       heartbeatTimeoutMs: tuning.heartbeatTimeoutMs ?? 5_000,
       backoffBaseMs: tuning.backoffBaseMs ?? 250,
       backoffMaxMs: tuning.backoffMaxMs ?? 10_000,
+      requestTimeoutMs: tuning.requestTimeoutMs ?? 20_000,
     };
     this.open();
   }
 
   /** Sends one request; rejects with CloudError. */
-  request<T>(op: string, payload: unknown): Promise<T> {
+  request<T>(op: string, payload: unknown, options: RequestOptions = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.enqueue(op, payload, resolve as (result: unknown) => void, reject);
+      const pending = this.enqueue(op, payload, resolve as (result: unknown) => void, reject);
+      if (!pending) return;
+      pending.resend = options.resend === true || RESENDABLE.has(op);
+      pending.timer = setTimeout(() => this.expire(pending), this.tuning.requestTimeoutMs);
     });
+  }
+
+  /** Gives up on a request: it leaves the queue, and a late answer is ignored. */
+  private expire(pending: Pending): void {
+    const queued = this.queue.indexOf(pending);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    else if (this.inFlight.get(pending.id) === pending) this.inFlight.delete(pending.id);
+    else return;
+    pending.reject(pending.sent ? unanswered() : notSent());
+  }
+
+  private settle(pending: Pending): void {
+    if (pending.timer) clearTimeout(pending.timer);
   }
 
   /** As request, but the callbacks run synchronously as the answer is read. */
@@ -107,12 +155,16 @@ export class Connection {
     payload: unknown,
     resolve: (result: unknown) => void,
     reject: (error: CloudError) => void,
-  ): void {
-    if (this.state === 'closed') return reject(closedError());
+  ): Pending | null {
+    if (this.state === 'closed') {
+      reject(closedError());
+      return null;
+    }
     const pending: Pending = { id: this.nextId++, op, payload, resolve, reject };
     // Until the resume hook is done, the server does not yet know who is asking.
     if (this.state === 'ready') this.send(pending);
     else this.queue.push(pending);
+    return pending;
   }
 
   /**
@@ -162,7 +214,10 @@ export class Connection {
     this.state = 'closed';
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.dropSocket();
-    for (const p of [...this.inFlight.values(), ...this.queue]) p.reject(closedError());
+    for (const p of [...this.inFlight.values(), ...this.queue]) {
+      this.settle(p);
+      p.reject(closedError());
+    }
     this.inFlight.clear();
     this.queue = [];
     this.live.clear();
@@ -240,6 +295,7 @@ export class Connection {
 
   private send(pending: Pending): void {
     this.inFlight.set(pending.id, pending);
+    pending.sent = true;
     const frame: RequestFrame = { id: pending.id, op: pending.op, payload: pending.payload };
     try {
       this.socket?.send(JSON.stringify(frame));
@@ -278,6 +334,7 @@ export class Connection {
     const pending = this.inFlight.get(frame.id);
     if (!pending) return;
     this.inFlight.delete(frame.id);
+    this.settle(pending);
     if (frame.ok) pending.resolve(frame.result);
     else pending.reject(new CloudError(frame.error.code, frame.error.message));
   }
@@ -317,8 +374,11 @@ export class Connection {
     this.dropSocket();
     const resend: Pending[] = [];
     for (const p of this.inFlight.values()) {
-      if (RESENDABLE.has(p.op) || p.op === 'docs.subscribe') resend.push(p);
-      else p.reject(lost());
+      if (p.resend || p.op === 'docs.subscribe') resend.push(p);
+      else {
+        this.settle(p);
+        p.reject(lost());
+      }
     }
     this.inFlight.clear();
     // Subscribe requests are re-made from the live list, so their old promises just fail.

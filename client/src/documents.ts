@@ -1,16 +1,20 @@
 // The Documents API over the connection. Transactions read through the server, buffer their
 // writes, and commit them together with the versions they read; the server answers `aborted`
-// when any of that changed, and the function runs again.
+// when any of that changed, and the function runs again. Every write and every commit carries
+// a fresh request key, so the connection may send it again after a drop: the cloud answers
+// the retry with the first outcome instead of writing twice.
 import type { Documents, Transaction } from './api';
 import { decodeData, encodeData, encodeUpdate, encodeValue } from './codec';
 import type { Connection } from './connection';
 import type { DocOps, WireCondition, WireDoc, WireReads, WireWrite } from './protocol';
 import { CloudError } from './types';
 import type { Condition, Doc, DocData, UpdateData, Unsubscribe } from './types';
+import { newRequestKey } from './requestKeys';
 
 const MAX_RETRIES = 5;
 
 type Result<K extends keyof DocOps> = DocOps[K]['result'];
+type WriteOp = 'docs.add' | 'docs.update' | 'docs.set' | 'docs.remove' | 'docs.commit';
 
 function toDoc(doc: WireDoc): Doc {
   return { id: doc.id, data: decodeData(doc.data) };
@@ -34,6 +38,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export function createDocuments(connection: Connection): Documents {
   const call = <K extends keyof DocOps>(op: K, payload: DocOps[K]['payload']) =>
     connection.request<Result<K>>(op, payload);
+  // A fresh key per request; a retry of the same request reuses it.
+  const write = <K extends WriteOp>(op: K, payload: Omit<DocOps[K]['payload'], 'key'>) =>
+    connection.request<Result<K>>(op, { ...payload, key: newRequestKey() }, { resend: true });
 
   async function runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
@@ -78,7 +85,7 @@ export function createDocuments(connection: Connection): Documents {
       };
       const result = await fn(tx);
       try {
-        await call('docs.commit', { reads, writes });
+        await write('docs.commit', { reads, writes });
         return result;
       } catch (error) {
         if (!(error instanceof CloudError) || error.code !== 'aborted' || attempt >= MAX_RETRIES) {
@@ -121,18 +128,18 @@ export function createDocuments(connection: Connection): Documents {
       return docs.map(toDoc);
     },
     async add(collection, data: DocData) {
-      const { id } = await call('docs.add', { collection, data: encodeData(data) });
+      const { id } = await write('docs.add', { collection, data: encodeData(data) });
       return id;
     },
     async update(collection, id, data: UpdateData) {
-      await call('docs.update', { collection, id, data: encodeUpdate(data) });
+      await write('docs.update', { collection, id, data: encodeUpdate(data) });
     },
     async set(collection, id, data: UpdateData, options) {
       const merge = options?.merge === true;
-      await call('docs.set', { collection, id, data: encodeUpdate(data), merge });
+      await write('docs.set', { collection, id, data: encodeUpdate(data), merge });
     },
     async remove(collection, id) {
-      await call('docs.remove', { collection, id });
+      await write('docs.remove', { collection, id });
     },
     runTransaction,
     async usernameAvailable(name) {

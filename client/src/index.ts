@@ -34,10 +34,12 @@ export type {
   Transaction,
 } from './api';
 export { deploymentDefaults } from './deployment';
+export { newRequestKey } from './requestKeys';
 export { Connection, socketUrl } from './connection';
 export type {
   ConnectionStatus,
   ConnectionTuning,
+  RequestOptions,
   ResumeHook,
   ResumeRequest,
   WebSocketConstructor,

@@ -55,7 +55,10 @@ export interface WireReads {
   }[];
 }
 
-/** Op names with their payloads and results. */
+/**
+ * Op names with their payloads and results. Writes carry `key`, a request key: sent again
+ * with the same key, a write is answered with its first outcome and not applied twice.
+ */
 export interface DocOps {
   'docs.get': { payload: { collection: string; id: string }; result: { doc: WireDoc | null } };
   'docs.query': {
@@ -63,14 +66,23 @@ export interface DocOps {
     result: { docs: WireDoc[] };
   };
   'docs.list': { payload: { collection: string }; result: { docs: WireDoc[] } };
-  'docs.add': { payload: { collection: string; data: WireData }; result: { id: string } };
-  'docs.update': { payload: { collection: string; id: string; data: WireData }; result: null };
-  'docs.set': {
-    payload: { collection: string; id: string; data: WireData; merge: boolean };
+  'docs.add': {
+    payload: { collection: string; data: WireData; key?: string };
+    result: { id: string };
+  };
+  'docs.update': {
+    payload: { collection: string; id: string; data: WireData; key?: string };
     result: null;
   };
-  'docs.remove': { payload: { collection: string; id: string }; result: null };
-  'docs.commit': { payload: { reads: WireReads; writes: WireWrite[] }; result: null };
+  'docs.set': {
+    payload: { collection: string; id: string; data: WireData; merge: boolean; key?: string };
+    result: null;
+  };
+  'docs.remove': { payload: { collection: string; id: string; key?: string }; result: null };
+  'docs.commit': {
+    payload: { reads: WireReads; writes: WireWrite[]; key?: string };
+    result: null;
+  };
   'docs.subscribe': {
     payload: { collection: string; condition: WireCondition };
     result: { sub: string };

@@ -1,5 +1,6 @@
 // The client's connection against a scripted WebSocket: queueing while down, the resume
-// hook before anything else, resending reads but never writes, and re-subscribing.
+// hook before anything else, resending reads and keyed writes but no other writes,
+// re-subscribing, and giving up on requests left unanswered.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
@@ -13,6 +14,7 @@ import {
   socketUrl,
 } from '../src/index';
 import { createAuth } from '../src/auth';
+import { createDocuments } from '../src/documents';
 import type { WebSocketLike } from '../src/index';
 
 class FakeSocket implements WebSocketLike {
@@ -42,6 +44,9 @@ class FakeSocket implements WebSocketLike {
   }
   answer(id: number, result: unknown) {
     this.onmessage?.({ data: JSON.stringify({ id, ok: true, result }) });
+  }
+  fail(id: number, code: string, message: string) {
+    this.onmessage?.({ data: JSON.stringify({ id, ok: false, error: { code, message } }) });
   }
   push(frame: unknown) {
     this.onmessage?.({ data: JSON.stringify(frame) });
@@ -179,5 +184,113 @@ test('a session the cloud ends signs the client out with the reason, and only on
   assert.equal(auth.currentUser, null);
   assert.equal(await store.get('velloran.session'), null);
   assert.deepEqual(heard, [[{ uid: 'u1', email: 'a@b.c' }], [null, 'ended']]);
+  conn.close();
+});
+
+test('every write carries a request key and is sent again with it after a drop', async () => {
+  const conn = new Connection('http://cloud', FakeSocket, { backoffBaseMs: 1, backoffMaxMs: 2 });
+  const docs = createDocuments(conn);
+  const first = latest();
+  first.open();
+  await tick();
+  const writes = [
+    docs.update('c', 'x', { n: increment(1) }),
+    docs.set('c', 'y', { n: 1 }),
+    docs.remove('c', 'z'),
+    docs.add('c', { n: 1 }),
+    docs.runTransaction(async (tx) => tx.update('c', 'x', { n: 2 })),
+  ];
+  await tick();
+  const sent = first.sent.map((f) => ({ op: f.op, key: (f.payload as { key?: string }).key }));
+  assert.deepEqual(
+    sent.map((f) => f.op),
+    ['docs.update', 'docs.set', 'docs.remove', 'docs.add', 'docs.commit'],
+  );
+  for (const { key } of sent) assert.match(key ?? '', /^[A-Za-z0-9]{24}$/);
+  assert.equal(new Set(sent.map((f) => f.key)).size, sent.length);
+
+  const count = FakeSocket.all.length;
+  first.drop();
+  const second = await nextSocket(count);
+  second.open();
+  await tick();
+  assert.deepEqual(
+    second.sent.map((f) => ({ op: f.op, key: (f.payload as { key?: string }).key })),
+    sent,
+  );
+  for (const frame of second.sent) {
+    second.answer(frame.id, frame.op === 'docs.add' ? { id: 'new' } : null);
+  }
+  const results = await Promise.all(writes);
+  assert.equal(results[3], 'new');
+  conn.close();
+});
+
+test('a request left unanswered fails after the timeout, saying whether it may have landed', async () => {
+  const conn = new Connection('http://cloud', FakeSocket, {
+    backoffBaseMs: 1,
+    backoffMaxMs: 2,
+    requestTimeoutMs: 40,
+  });
+  const docs = createDocuments(conn);
+  // Offline from the start: nothing goes out.
+  const offline = docs.update('c', 'x', { n: 1 });
+  await assert.rejects(
+    offline,
+    (e: unknown) =>
+      e instanceof CloudError && e.code === 'unavailable' && /nothing was sent/.test(e.message),
+  );
+  const socket = latest();
+  socket.open();
+  await tick();
+  assert.equal(socket.sent.length, 0, 'a request that gave up is never sent later');
+  // Sent, and the cloud never answers.
+  const silent = docs.update('c', 'x', { n: 2 });
+  await assert.rejects(
+    silent,
+    (e: unknown) =>
+      e instanceof CloudError && e.code === 'unavailable' && /may or may not/.test(e.message),
+  );
+  socket.answer(socket.sent[0].id, null);
+  conn.close();
+});
+
+test('a resume the cloud fails signs the client out, as an ended session', async () => {
+  const store = memorySessionStore();
+  await store.set('velloran.session', JSON.stringify({ token: 't', uid: 'u1', email: 'a@b.c' }));
+  const conn = new Connection('http://cloud', FakeSocket, { backoffBaseMs: 1, backoffMaxMs: 2 });
+  const auth = createAuth(conn, store);
+  const heard: unknown[][] = [];
+  auth.onChange((...args) => heard.push(args));
+  const socket = latest();
+  socket.open();
+  for (let i = 0; i < 5 && socket.sent.length === 0; i++) await tick();
+  assert.equal(socket.sent[0].op, 'auth.resume');
+  socket.fail(socket.sent[0].id, 'internal', 'Something went wrong on our side.');
+  for (let i = 0; i < 5; i++) await tick();
+  assert.equal(auth.currentUser, null);
+  assert.deepEqual(heard.at(-1), [null, 'ended']);
+  conn.close();
+});
+
+test('a session store that cannot keep the token still signs in for this run', async () => {
+  const failing = {
+    get: async () => null,
+    set: async () => {
+      throw new Error('The keychain is locked.');
+    },
+    remove: async () => undefined,
+  };
+  const conn = new Connection('http://cloud', FakeSocket, { backoffBaseMs: 1, backoffMaxMs: 2 });
+  const auth = createAuth(conn, failing);
+  const socket = latest();
+  socket.open();
+  await tick();
+  const signedIn = auth.signIn('a@b.c', 'pw');
+  for (let i = 0; i < 5 && !socket.sent.some((f) => f.op === 'auth.signIn'); i++) await tick();
+  const frame = socket.sent.find((f) => f.op === 'auth.signIn')!;
+  socket.answer(frame.id, { token: 't', uid: 'u1', email: 'a@b.c' });
+  assert.deepEqual(await signedIn, { uid: 'u1', email: 'a@b.c' });
+  assert.deepEqual(auth.currentUser, { uid: 'u1', email: 'a@b.c' });
   conn.close();
 });

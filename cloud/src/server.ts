@@ -59,7 +59,13 @@ export async function buildServer(
     ownerKeysId: settings.ownerKeysId,
   };
 
-  const documents = createDocuments({ storage: rawStorage, rules, ruleSettings, logger });
+  const documents = createDocuments({
+    storage: rawStorage,
+    rules,
+    ruleSettings,
+    logger,
+    writeKeyWindowMs: settings.writeKeyWindowMs,
+  });
   await documents.start();
   const accounts = createAccounts({ storage: documents.storage, settings, logger });
   await seedDeploymentDocs(documents.storage, settings);

@@ -42,6 +42,11 @@ export interface Settings {
   mailFrom: string;
   /** VELLORAN_RECENT_LOGIN_SECONDS: 300; how fresh a sign-in must be to delete the account. */
   recentLoginMs: number;
+  /**
+   * VELLORAN_WRITE_KEY_SECONDS: 86400; how long the cloud remembers a write's request key, so
+   * a client retrying after a lost answer gets the first outcome instead of a second write.
+   */
+  writeKeyWindowMs: number;
 }
 
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -102,5 +107,6 @@ export function loadSettings(env: Env = process.env): Settings {
     smtp: smtpFromEnv(env),
     mailFrom: text(env, 'VELLORAN_MAIL_FROM', DEFAULT_MAIL_FROM),
     recentLoginMs: wholeNumber(env, 'VELLORAN_RECENT_LOGIN_SECONDS', 300, 1, 86_400) * 1000,
+    writeKeyWindowMs: wholeNumber(env, 'VELLORAN_WRITE_KEY_SECONDS', 86_400, 1, 30 * 86_400) * 1000,
   };
 }

@@ -2,10 +2,8 @@
 // cloud applies atomically, and only to a record not answered yet, so a second press or a
 // press before the counts arrive can never pay twice or overwrite the member's stamps.
 import { increment, type Documents, type UpdateData } from '@velloran/client';
-import { useMemo } from 'react';
 
 import { config } from '../shell/config';
-import { useCloud } from './cloud';
 import { collections } from './schema';
 import { memberEmail } from './session';
 
@@ -46,13 +44,4 @@ export function answerReviewInvitation(
     for (const member of open) tx.update(collections.users, member.id, update);
     return open.length;
   });
-}
-
-/** The review screen's way to answer, bound to the app's connection. */
-export function useReviewAnswer(): (email: string, answer: ReviewAnswer) => Promise<number> {
-  const { docs } = useCloud();
-  return useMemo(
-    () => (email: string, answer: ReviewAnswer) => answerReviewInvitation(docs, email, answer),
-    [docs],
-  );
 }

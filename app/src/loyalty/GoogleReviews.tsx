@@ -3,7 +3,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useReviewAnswer, type ReviewAnswer } from '../data/reviewAnswer';
+import type { ReviewAnswer } from '../data/reviewAnswer';
+import { useReviewAnswer } from '../data/useReviewAnswer';
 import { useLiveMemberRecords } from '../data/useLiveMemberRecords';
 import { keyValue, localKeys } from '../platform/keyValue';
 import { openLink } from '../platform/links';

@@ -7,6 +7,7 @@ import type { Storage } from '../storage/types.js';
 import type { ConnectionOpHandler } from '../transport/ops.js';
 import type { CallerCache } from './callers.js';
 import { ChangeFeed } from './feed.js';
+import { WriteKeys } from './idempotency.js';
 import { LiveQueries, observeCommits } from './live.js';
 import { documentOps } from './ops.js';
 import { DocumentService } from './service.js';
@@ -18,6 +19,8 @@ export interface Documents {
   storage: Storage;
   ops: Record<string, ConnectionOpHandler>;
   live: LiveQueries;
+  /** The request keys of exactly-once writes; server-side operations use them too. */
+  writeKeys: WriteKeys;
   /** Starts following the change log, for writes made by other processes. */
   start(): Promise<void>;
   close(): Promise<void>;
@@ -28,6 +31,8 @@ export function createDocuments(deps: {
   rules: RulesModule;
   ruleSettings: RuleContext['settings'];
   logger: Logger;
+  /** How long a write's request key answers a retry with the first outcome. */
+  writeKeyWindowMs: number;
   /** How often to look for writes of other processes (tests shorten it). */
   pollMs?: number;
 }): Documents {
@@ -51,12 +56,21 @@ export function createDocuments(deps: {
     deps.logger,
   );
   live = new LiveQueries(storage, deps.logger);
-  const service = new DocumentService(storage, deps.rules, deps.ruleSettings);
+  const writeKeys = new WriteKeys(deps.writeKeyWindowMs);
+  const service = new DocumentService(storage, deps.rules, deps.ruleSettings, writeKeys);
   return {
     storage,
     live,
+    writeKeys,
     ops: documentOps(service, live, callerCaches, deps.logger),
-    start: () => feed.start(),
-    close: () => feed.close(),
+    async start() {
+      await feed.start();
+      await writeKeys.sweepAll(storage);
+      writeKeys.start(storage, deps.logger);
+    },
+    close() {
+      writeKeys.stop();
+      return feed.close();
+    },
   };
 }

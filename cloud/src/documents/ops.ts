@@ -8,6 +8,7 @@ import type { StoredCondition } from '../storage/types.js';
 import { toWireError } from '../transport/errors.js';
 import type { ConnectionContext, ConnectionOpHandler } from '../transport/ops.js';
 import { CallerCache } from './callers.js';
+import { writeKeyOf } from './idempotency.js';
 import type { LiveHandle, LiveQueries, Snapshot } from './live.js';
 import type { DocumentService, Reads, Write } from './service.js';
 import { denied, MAX_TRANSACTION_WRITES } from './service.js';
@@ -157,24 +158,27 @@ export function documentOps(
     'docs.add': async (payload, ctx) => {
       const p = parse(z.object({ collection: z.unknown(), data: z.unknown() }), payload, 'add');
       const collection = checkCollection(p.collection);
-      return { id: await service.add(await session(ctx), collection, checkData(p.data)) };
+      const data = checkData(p.data);
+      const key = writeKeyOf('docs.add', payload);
+      return { id: await service.add(await session(ctx), collection, data, key) };
     },
 
     'docs.update': async (payload, ctx) => {
       const write = toWrite({ ...parse(withData, payload, 'update'), kind: 'update' });
-      await service.apply(await session(ctx), write);
+      await service.apply(await session(ctx), write, writeKeyOf('docs.update', payload));
       return null;
     },
 
     'docs.set': async (payload, ctx) => {
       const p = parse(withData.extend({ merge: z.boolean().optional() }), payload, 'set');
-      await service.apply(await session(ctx), toWrite({ ...p, kind: 'set' }));
+      const write = toWrite({ ...p, kind: 'set' });
+      await service.apply(await session(ctx), write, writeKeyOf('docs.set', payload));
       return null;
     },
 
     'docs.remove': async (payload, ctx) => {
       const write = toWrite({ ...parse(target, payload, 'remove'), kind: 'remove' });
-      await service.apply(await session(ctx), write);
+      await service.apply(await session(ctx), write, writeKeyOf('docs.remove', payload));
       return null;
     },
 
@@ -192,7 +196,9 @@ export function documentOps(
           results: q.results,
         })),
       };
-      await service.commit(await session(ctx), reads, p.writes.map(toWrite));
+      const writes = p.writes.map(toWrite);
+      const key = writeKeyOf('docs.commit', payload);
+      await service.commit(await session(ctx), reads, writes, key);
       return null;
     },
 

@@ -6,6 +6,7 @@ import { CloudError } from '@velloran/client';
 import { PERMISSION_DENIED } from '../rules/types.js';
 import type { Caller, CollectionRules, RuleContext } from '../rules/types.js';
 import type { JsonData, Storage, StorageTx, StoredCondition, StoredDoc } from '../storage/types.js';
+import type { WriteKey, WriteKeys } from './idempotency.js';
 import { newDocId } from './ids.js';
 import { applyUpdate } from './transforms.js';
 import { USERNAMES } from './usernames.js';
@@ -51,6 +52,7 @@ export class DocumentService {
     private readonly storage: Storage,
     private readonly rules: RulesModule,
     private readonly settings: RuleContext['settings'],
+    private readonly keys: WriteKeys,
   ) {}
 
   resolveCaller(session: SessionLike): Promise<Caller> {
@@ -113,49 +115,71 @@ export class DocumentService {
     return docs.filter((_doc, i) => seen[i]);
   }
 
-  async add(session: SessionLike, collection: string, data: JsonData): Promise<string> {
+  /** With a request key, a retry answers the id of the first add instead of adding again. */
+  async add(
+    session: SessionLike,
+    collection: string,
+    data: JsonData,
+    request: WriteKey | null = null,
+  ): Promise<string> {
     const rules = this.need(collection);
-    const { result } = await this.storage.write(async (tx) => {
-      let id = newDocId();
-      while (await tx.get(collection, id)) id = newDocId();
-      checkSize(collection, id, data);
-      const ctx = this.context(await this.rules.resolveCaller(tx, session), tx);
-      if (!(await rules.create(ctx, id, data))) throw denied();
-      await tx.put(collection, id, data);
-      return id;
-    });
+    const { result } = await this.storage.write((tx) =>
+      this.keys.once(tx, session?.uid ?? null, request, async () => {
+        let id = newDocId();
+        while (await tx.get(collection, id)) id = newDocId();
+        checkSize(collection, id, data);
+        const ctx = this.context(await this.rules.resolveCaller(tx, session), tx);
+        if (!(await rules.create(ctx, id, data))) throw denied();
+        await tx.put(collection, id, data);
+        return id;
+      }),
+    );
     return result;
   }
 
-  async apply(session: SessionLike, write: Write): Promise<void> {
+  async apply(session: SessionLike, write: Write, request: WriteKey | null = null): Promise<void> {
     this.need(write.collection);
-    await this.storage.write(async (tx) => {
-      const caller = await this.rules.resolveCaller(tx, session);
-      await this.applyIn(tx, caller, write);
-    });
+    await this.storage.write((tx) =>
+      this.keys.once(tx, session?.uid ?? null, request, async () => {
+        const caller = await this.rules.resolveCaller(tx, session);
+        await this.applyIn(tx, caller, write);
+        return null;
+      }),
+    );
   }
 
-  /** Commits a transaction's writes if nothing it read has changed since. */
-  async commit(session: SessionLike, reads: Reads, writes: Write[]): Promise<void> {
+  /**
+   * Commits a transaction's writes if nothing it read has changed since. A retry with the same
+   * request key after a commit answers as the commit did, without checking or writing again.
+   */
+  async commit(
+    session: SessionLike,
+    reads: Reads,
+    writes: Write[],
+    request: WriteKey | null = null,
+  ): Promise<void> {
     for (const write of writes) this.need(write.collection);
-    await this.storage.write(async (tx) => {
-      const caller = await this.rules.resolveCaller(tx, session);
-      for (const read of reads.docs) {
-        const doc = await tx.get(read.collection, read.id);
-        if ((doc?.version ?? null) !== read.version) throw aborted();
-      }
-      for (const read of reads.queries) {
-        const now = await this.readable(
-          caller,
-          read.collection,
-          await tx.query(read.collection, read.condition),
-        );
-        const key = (d: { id: string; version: number }) => `${d.id}@${d.version}`;
-        const then = new Set(read.results.map(key));
-        if (now.length !== then.size || now.some((d) => !then.has(key(d)))) throw aborted();
-      }
-      for (const write of writes) await this.applyIn(tx, caller, write);
-    });
+    await this.storage.write((tx) =>
+      this.keys.once(tx, session?.uid ?? null, request, async () => {
+        const caller = await this.rules.resolveCaller(tx, session);
+        for (const read of reads.docs) {
+          const doc = await tx.get(read.collection, read.id);
+          if ((doc?.version ?? null) !== read.version) throw aborted();
+        }
+        for (const read of reads.queries) {
+          const now = await this.readable(
+            caller,
+            read.collection,
+            await tx.query(read.collection, read.condition),
+          );
+          const key = (d: { id: string; version: number }) => `${d.id}@${d.version}`;
+          const then = new Set(read.results.map(key));
+          if (now.length !== then.size || now.some((d) => !then.has(key(d)))) throw aborted();
+        }
+        for (const write of writes) await this.applyIn(tx, caller, write);
+        return null;
+      }),
+    );
   }
 
   private async applyIn(tx: StorageTx, caller: Caller, write: Write): Promise<void> {

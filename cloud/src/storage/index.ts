@@ -18,6 +18,7 @@ export const defaultIndexes: IndexSpec = {
     '_accounts.email',
     '_sessions.uid',
     '_resetTokens.uid',
+    '_writeKeys.expires',
   ],
   contains: ['users.cardCodeNew', 'users.scratchRewards', 'users.gameRewardCodes'],
 };

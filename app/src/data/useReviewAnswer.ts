@@ -1,0 +1,13 @@
+import { useMemo } from 'react';
+
+import { useCloud } from './cloud';
+import { answerReviewInvitation, type ReviewAnswer } from './reviewAnswer';
+
+/** The review screen's way to answer, bound to the app's connection. */
+export function useReviewAnswer(): (email: string, answer: ReviewAnswer) => Promise<number> {
+  const { docs } = useCloud();
+  return useMemo(
+    () => (email: string, answer: ReviewAnswer) => answerReviewInvitation(docs, email, answer),
+    [docs],
+  );
+}
