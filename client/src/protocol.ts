@@ -89,6 +89,9 @@ export interface DocOps {
   };
   'docs.unsubscribe': { payload: { sub: string }; result: null };
   'docs.usernameAvailable': { payload: { name: string }; result: { available: boolean } };
-  'ops.call': { payload: { name: string; input: unknown }; result: { result: unknown } };
+  'ops.call': {
+    payload: { name: string; input: unknown; key?: string };
+    result: { result: unknown };
+  };
   ping: { payload: null; result: 'pong' };
 }

@@ -70,7 +70,7 @@ export async function buildServer(
   const accounts = createAccounts({ storage: documents.storage, settings, logger });
   await seedDeploymentDocs(documents.storage, settings);
   const operations = createOperations(
-    { storage: documents.storage, rules, settings, logger },
+    { storage: documents.storage, rules, settings, logger, writeKeys: documents.writeKeys },
     options.operations,
   );
 

@@ -5,12 +5,15 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { increment, type CloudClientInternals } from '@velloran/client';
+import { CloudError, increment, type CloudClientInternals } from '@velloran/client';
+import { z } from 'zod';
 import { redeemVoucher, type VoucherCodeTools } from '../../app/src/data/redemption.js';
 import { answerReviewInvitation } from '../../app/src/data/reviewAnswer.js';
 import { signUpMember } from '../../app/src/data/signUp.js';
 import { addStamps } from '../../app/src/data/stamps.js';
 import { WRITE_KEYS } from '../src/documents/idempotency.js';
+import { ACTIVITY } from '../src/operations/activity.js';
+import { defineOperation } from '../src/operations/operation.js';
 import type { JsonData } from '../src/storage/types.js';
 import { startDropProxy, type DropProxy } from './support/dropProxy.js';
 import { connect, openRules, startCloud } from './support/server.js';
@@ -23,6 +26,21 @@ const tools: VoucherCodeTools = {
   makeCode: () => `code-${++codeCount}`,
   parseSpecial: () => null,
 };
+
+// A server-side operation that pays stamps and logs it: run twice, it would pay twice.
+const pay = defineOperation({
+  name: 'test.pay',
+  input: z.object({ id: z.string() }),
+  allow: 'staff',
+  async run({ tx, log }, { id }) {
+    const doc = await tx.get('users', id);
+    if (!doc) throw new CloudError('not-found', 'No such member.');
+    const stamps = Number(doc.data.stamps ?? 0) + 1;
+    await tx.put('users', id, { ...doc.data, stamps });
+    log({ kind: 'test.pay', details: { stamps } });
+    return { stamps };
+  },
+});
 
 let cloud: TestCloud;
 let relay: DropProxy;
@@ -45,7 +63,7 @@ function loseNextAnswer(op: string) {
 }
 
 before(async () => {
-  cloud = await startCloud();
+  cloud = await startCloud({ operations: [pay] });
   relay = await startDropProxy(cloud.url);
   await put('ownerKeys', cloud.settings.ownerKeysId, {
     stampsToComplete: 10,
@@ -153,6 +171,17 @@ describe('a write whose answer was lost is applied once and answered truly', () 
       [signedUp.docId],
     );
   });
+});
+
+test('a server-side operation whose answer was lost runs once', async () => {
+  await put('users', 'ann', { uid: 'uid-ann', email: MEMBER, stamps: 4 });
+  const logged = (await cloud.storage.list(ACTIVITY)).length;
+  loseNextAnswer('ops.call');
+  const result = await counter.ops.call<{ stamps: number }>('test.pay', { id: 'ann' });
+  assert.deepEqual(relay.dropped, ['ops.call']);
+  assert.deepEqual(result, { stamps: 5 });
+  assert.equal((await ann())[0].stamps, 5);
+  assert.equal((await cloud.storage.list(ACTIVITY)).length, logged + 1);
 });
 
 describe('request keys on the wire', () => {

@@ -2,6 +2,7 @@
 // "ops.call" { name, input } -> { result }. Add an operation by listing its module here.
 import { CloudError } from '@velloran/client';
 import { z } from 'zod';
+import { writeKeyOf } from '../documents/idempotency.js';
 import { invalid } from '../documents/validate.js';
 import type { ConnectionOpHandler } from '../transport/ops.js';
 import type { AnyOperation } from './operation.js';
@@ -40,8 +41,9 @@ export function createOperations(
       if (!parsed.success) throw invalid('Bad ops.call request: it needs a name and an input.');
       const op = byName.get(parsed.data.name);
       if (!op) throw new CloudError('not-found', `No such operation: ${parsed.data.name}.`);
+      const key = writeKeyOf('ops.call', payload);
       const session = await ctx.session();
-      return { result: await runOperation(deps, op, session, parsed.data.input ?? null) };
+      return { result: await runOperation(deps, op, session, parsed.data.input ?? null, key) };
     },
   };
 }

@@ -2,6 +2,7 @@
 // transaction, check who may call, run, and write the activity entries in the same commit.
 import { CloudError } from '@velloran/client';
 import type { Logger } from 'pino';
+import type { WriteKey, WriteKeys } from '../documents/idempotency.js';
 import { denied } from '../documents/service.js';
 import type { RulesModule, SessionLike } from '../documents/service.js';
 import type { Caller } from '../rules/types.js';
@@ -15,6 +16,8 @@ export interface RunDeps {
   rules: RulesModule;
   settings: Settings;
   logger: Logger;
+  /** Request keys: a retried call answers the first outcome instead of running again. */
+  writeKeys: WriteKeys;
 }
 
 export function allowed(allow: Allow, caller: Caller): boolean {
@@ -47,19 +50,22 @@ export async function runOperation(
   op: AnyOperation,
   session: SessionLike,
   input: unknown,
+  request: WriteKey | null = null,
 ): Promise<JsonValue> {
   const value = parseInput(op, input);
   const now = Date.now();
-  const { result } = await deps.storage.write(async (tx) => {
-    const caller = await deps.rules.resolveCaller(tx, session);
-    if (!allowed(op.allow, caller)) throw denied();
-    const entries: ActivityInput[] = [];
-    const out = await op.run(
-      { tx, caller, settings: deps.settings, now, log: (entry) => entries.push(entry) },
-      value,
-    );
-    await writeActivity(tx, caller, now, entries);
-    return out;
-  });
-  return result === undefined ? null : result;
+  const { result } = await deps.storage.write((tx) =>
+    deps.writeKeys.once(tx, session?.uid ?? null, request, async () => {
+      const caller = await deps.rules.resolveCaller(tx, session);
+      if (!allowed(op.allow, caller)) throw denied();
+      const entries: ActivityInput[] = [];
+      const out = await op.run(
+        { tx, caller, settings: deps.settings, now, log: (entry) => entries.push(entry) },
+        value,
+      );
+      await writeActivity(tx, caller, now, entries);
+      return out === undefined ? null : out;
+    }),
+  );
+  return result;
 }
