@@ -35,6 +35,7 @@ export type {
 } from './api';
 export { deploymentDefaults } from './deployment';
 export { newRequestKey } from './requestKeys';
+export { VOUCHER_CODE_LENGTH, voucherCodeFrom } from './voucherCodes';
 export { Connection, socketUrl } from './connection';
 export type {
   ConnectionStatus,

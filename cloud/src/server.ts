@@ -7,7 +7,8 @@ import type { Logger } from 'pino';
 import { createAccounts } from './accounts/index.js';
 import { seedDeploymentDocs } from './deployment.js';
 import { createDocuments } from './documents/index.js';
-import { createOperations } from './operations/index.js';
+import { createOperations, JOBS } from './operations/index.js';
+import { JobRunner } from './operations/jobs.js';
 import type { AnyOperation } from './operations/operation.js';
 import type { RulesModule } from './documents/service.js';
 import * as accessRules from './rules/index.js';
@@ -69,8 +70,16 @@ export async function buildServer(
   await documents.start();
   const accounts = createAccounts({ storage: documents.storage, settings, logger });
   await seedDeploymentDocs(documents.storage, settings);
+  const jobs = new JobRunner({ storage: documents.storage, settings, logger }, JOBS);
   const operations = createOperations(
-    { storage: documents.storage, rules, settings, logger, writeKeys: documents.writeKeys },
+    {
+      storage: documents.storage,
+      rules,
+      settings,
+      logger,
+      writeKeys: documents.writeKeys,
+      jobs,
+    },
     options.operations,
   );
 
@@ -87,10 +96,14 @@ export async function buildServer(
     heartbeatMs: settings.heartbeatMs,
   });
 
+  // Work a stopped cloud left unfinished carries on from its last commit.
+  jobs.resumeAll();
+
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
       await app.close();
+      await jobs.close();
       accounts.close();
       await documents.close();
       await rawStorage.close();

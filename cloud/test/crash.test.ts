@@ -1,42 +1,13 @@
 // The real server in a child process, killed with SIGKILL during a burst of acknowledged
 // writes: after a restart on the same data folder, every acknowledged write is there.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { openStorage } from '../src/storage/index.js';
+import { exited, startChild } from './support/child.js';
 import { connect } from './support/server.js';
-
-const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: cloudDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      VELLORAN_DATA: dataDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Velloran cloud listening on (http:\/\/\S+)/.exec(out);
-      if (found) resolve({ child, url: found[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`the cloud exited early (${code}): ${out}`)));
-  });
-}
-
-const exited = (child: ChildProcess) => new Promise((resolve) => child.once('exit', resolve));
 
 test('no acknowledged write is lost when the server is killed mid-burst', async () => {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-crash-'));

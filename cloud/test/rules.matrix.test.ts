@@ -316,7 +316,8 @@ function usersRows(): Row[] {
     {
       ...base,
       what: "rewrites Ann's special voucher ids",
-      allowed: ['admin'],
+      // The voucher operations own them.
+      allowed: [],
       run: update({ specialVoucherCodes: [CODE_B] }),
     },
     {
@@ -400,7 +401,7 @@ function rows(): Row[] {
       },
       {
         what: 'sets the special vouchers with merge',
-        allowed: ['admin'],
+        allowed: [],
         run: (p) =>
           p.client.docs.set('ownerKeys', ownerId(), { specialVouchers: [] }, { merge: true }),
       },

@@ -43,11 +43,18 @@ export async function signUpMember(
     uid = await resumeUnfinished(cloud, form, error);
   }
 
-  const gifts = await readOwnerSettings(docs).then(startingGifts, () => known);
-  const record = newMemberRecord({ ...form, uid, email }, gifts);
+  const addRecord = async () => {
+    const gifts = await readOwnerSettings(docs).then(startingGifts, () => known);
+    return docs.add(collections.users, newMemberRecord({ ...form, uid, email }, gifts));
+  };
   let docId: string;
   try {
-    docId = await docs.add(collections.users, record);
+    docId = await addRecord().catch((error: unknown) => {
+      // The owner may have changed the special vouchers between the read and the add, and the
+      // cloud checks the record against the list as it is now: read again, once.
+      if (error instanceof CloudError && error.code === 'permission-denied') return addRecord();
+      throw error;
+    });
   } catch (error) {
     await auth.deleteCurrentAccount().catch((cleanup: Error) => {
       console.log(`deleteCurrentAccount on Signup: ${cleanup.message}`);

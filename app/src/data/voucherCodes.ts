@@ -1,18 +1,10 @@
-import { randomBytes } from '../platform/random';
+import { VOUCHER_CODE_LENGTH, voucherCodeFrom } from '@velloran/client';
 
-const alphabet = 'abcdef0123456789';
-const dashes = new Set([7, 12, 17, 22]);
-const codeLength = 35;
+import { randomBytes } from '../platform/random';
 
 /** A fresh 35-character voucher code: groups of 7, 4, 4, 4 and 12 symbols joined by '-'. */
 export function makeVoucherCode(): string {
-  // A byte's low four bits are uniform over 16 values, so every symbol is equally likely.
-  const bytes = randomBytes(codeLength);
-  let code = '';
-  for (let position = 0; position < codeLength; position++) {
-    code += dashes.has(position) ? '-' : alphabet[bytes[position] & 0x0f];
-  }
-  return code;
+  return voucherCodeFrom(randomBytes(VOUCHER_CODE_LENGTH));
 }
 
 /** The member QR code carries the member's uid as it is. */

@@ -16,7 +16,8 @@ export function vouchersOnOffer(
 /**
  * The claim payload of the voucher with this title: the member's code at the place of the
  * first owner voucher of that title, '%', the member's uid. null when the member's list has no
- * code there yet (it is written at sign-up and whenever the owner's list changes).
+ * code there, or another voucher's: the cloud is still bringing the member's list in line
+ * with a change to the owner's, and a code from the wrong place would claim the wrong voucher.
  */
 export function claimPayload(
   owner: readonly SpecialVoucher[],
@@ -27,5 +28,6 @@ export function claimPayload(
   const position = owner.findIndex((voucher) => voucher.voucherTitle === title);
   const code = position >= 0 && Array.isArray(memberCodes) ? memberCodes[position] : undefined;
   if (typeof code !== 'string' || code === '' || uid === '') return null;
+  if (code !== owner[position].id) return null;
   return specialVoucherPayload(code, uid);
 }

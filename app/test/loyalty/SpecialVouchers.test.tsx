@@ -83,8 +83,13 @@ describe('SpecialVouchers claim payload', () => {
     expect(screen.getByText('first reward')).toBeTruthy();
   });
 
-  it('shows a note and no QR code when the member has no code for the voucher yet', async () => {
-    await show({ specialVoucherCodes: ['id-a'] });
+  it.each([
+    ['has no code for the voucher yet', ['id-a']],
+    // The owner deleted the first voucher and the member's list still holds it: the code at
+    // Summer's new place would claim Birthday.
+    ['still holds the list from before a delete', ['id-gone', 'id-a', 'id-b', 'id-c', 'id-d']],
+  ])('shows a note and no QR code when the member %s', async (_when, specialVoucherCodes) => {
+    await show({ specialVoucherCodes });
     await open(1);
     expect(screen.queryByTestId('special-voucher-qr-code')).toBeNull();
     expect(screen.getByTestId('special-voucher-not-ready')).toHaveTextContent('Not ready yet', {

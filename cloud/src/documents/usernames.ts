@@ -24,6 +24,8 @@ function claiming(tx: StorageTx): StorageTx {
   return {
     get: tx.get,
     query: tx.query,
+    listPage: tx.listPage,
+    count: tx.count,
     async put(collection: string, id: string, data: JsonData) {
       if (collection !== 'users') return tx.put(collection, id, data);
       const before = await tx.get(collection, id);

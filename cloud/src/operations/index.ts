@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { writeKeyOf } from '../documents/idempotency.js';
 import { invalid } from '../documents/validate.js';
 import type { ConnectionOpHandler } from '../transport/ops.js';
+import type { OperationJob } from './jobs.js';
 import type { AnyOperation } from './operation.js';
 import { runOperation } from './run.js';
 import type { RunDeps } from './run.js';
@@ -14,6 +15,9 @@ import { scratchSpend } from './scratch/spend.js';
 import { awardAndReset } from './snake/awardAndReset.js';
 import { issueGame } from './snake/issue.js';
 import { submitGame } from './snake/submit.js';
+import { addVoucher } from './vouchers/add.js';
+import { alignMembers } from './vouchers/alignment.js';
+import { deleteVoucher } from './vouchers/remove.js';
 
 export const OPERATIONS: readonly AnyOperation[] = [
   scratchDeal,
@@ -22,7 +26,12 @@ export const OPERATIONS: readonly AnyOperation[] = [
   issueGame,
   submitGame,
   awardAndReset,
+  addVoucher,
+  deleteVoucher,
 ];
+
+/** The long-running jobs operations start (jobs.ts); each resumes when the cloud starts. */
+export const JOBS: readonly OperationJob[] = [alignMembers];
 
 const callShape = z.object({ name: z.string().min(1).max(100), input: z.unknown().optional() });
 

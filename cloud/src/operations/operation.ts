@@ -29,6 +29,8 @@ export interface OperationContext {
   now: number;
   /** Adds an activity entry, written in the same commit as the operation's changes. */
   log(entry: ActivityInput): void;
+  /** Starts the named job (operations/jobs.ts) once this operation's commit is durable. */
+  startJob(name: string): void;
 }
 
 export interface Operation<I, O extends JsonValue | void> {

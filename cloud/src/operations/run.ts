@@ -9,6 +9,7 @@ import type { Caller } from '../rules/types.js';
 import type { Settings } from '../settings.js';
 import type { JsonValue, Storage } from '../storage/types.js';
 import { writeActivity } from './activity.js';
+import type { JobRunner } from './jobs.js';
 import type { ActivityInput, AnyOperation, Allow } from './operation.js';
 
 export interface RunDeps {
@@ -18,6 +19,7 @@ export interface RunDeps {
   logger: Logger;
   /** Request keys: a retried call answers the first outcome instead of running again. */
   writeKeys: WriteKeys;
+  jobs: JobRunner;
 }
 
 export function allowed(allow: Allow, caller: Caller): boolean {
@@ -54,18 +56,29 @@ export async function runOperation(
 ): Promise<JsonValue> {
   const value = parseInput(op, input);
   const now = Date.now();
+  const jobs: string[] = [];
   const { result } = await deps.storage.write((tx) =>
     deps.writeKeys.once(tx, session?.uid ?? null, request, async () => {
+      jobs.length = 0;
       const caller = await deps.rules.resolveCaller(tx, session);
       if (!allowed(op.allow, caller)) throw denied();
       const entries: ActivityInput[] = [];
       const out = await op.run(
-        { tx, caller, settings: deps.settings, now, log: (entry) => entries.push(entry) },
+        {
+          tx,
+          caller,
+          settings: deps.settings,
+          now,
+          log: (entry) => entries.push(entry),
+          startJob: (name) => jobs.push(name),
+        },
         value,
       );
       await writeActivity(tx, caller, now, entries);
       return out === undefined ? null : out;
     }),
   );
+  // A call answered from its request key ran its jobs the first time.
+  for (const name of jobs) deps.jobs.kick(name);
   return result;
 }

@@ -10,6 +10,7 @@
 //  - create, update (with `after` the whole document after merge and transforms), delete,
 //    and each write of a transaction: a denial fails the whole operation and writes nothing.
 //  - a collection without rules (`rulesFor` gives undefined), "_" ones included: deny all.
+import { jobsRules } from './jobs.js';
 import { leaderboardRules } from './leaderboard.js';
 import { ownerKeysRules } from './ownerKeys.js';
 import { productsRules } from './products.js';
@@ -32,6 +33,7 @@ const RULES = new Map<string, CollectionRules>([
   ['leaderboard', leaderboardRules],
   ['tokens', tokensRules],
   ['products', productsRules],
+  ['jobs', jobsRules],
 ]);
 
 /** The rules of a collection; undefined means every operation is denied. */

@@ -19,7 +19,8 @@
 //          "staff": `stamps`, `lifetimeStamps`, `cardCodeNew`, `scratchCardCount`,
 //          `claimedCards` (numbers and code lists), `specialVoucherClaimed` (appended to only),
 //          `scratchRewards` and `gameRewardCodes` (replaced by a list no longer than before).
-//          "admin": as staff, plus `specialVoucherCodes` and any `gameRewardCodes` (the award).
+//          "admin": as staff, plus any `gameRewardCodes` (the award). `specialVoucherCodes` is
+//          the voucher operations' own (operations/vouchers/alignment.ts).
 //  delete  the member themself, while still signed in (so before the account is deleted).
 import type { JsonData, JsonValue, StoredCondition } from '../storage/types.js';
 import { isAdmin, isStaff, ownerSettings, signedIn } from './common.js';
@@ -50,7 +51,7 @@ const STAFF_FIELDS = [
   'gameRewardCodes',
 ];
 
-const ADMIN_FIELDS = [...STAFF_FIELDS, 'specialVoucherCodes'];
+const ADMIN_FIELDS = STAFF_FIELDS;
 
 const STAFF_EQUALITY_LOOKUPS = ['uid', 'email'];
 const CODE_LISTS = ['cardCodeNew', 'scratchRewards', 'gameRewardCodes'];
@@ -173,7 +174,6 @@ function staffChange(
       case 'claimedCards':
         return isCount(value);
       case 'cardCodeNew':
-      case 'specialVoucherCodes':
         return isTextList(value);
       case 'specialVoucherClaimed':
         // A claimed voucher stays claimed.

@@ -138,6 +138,8 @@ class Statements {
 class Reader {
   private readonly byId: Statement;
   private readonly byCollection: Statement;
+  private readonly pageAfter: Statement;
+  private readonly counted: Statement;
   private readonly seq: Statement;
   private readonly since: Statement;
   // One statement per indexed field, so their number is bounded by the index settings.
@@ -156,6 +158,12 @@ class Reader {
     this.byCollection = db
       .prepare('SELECT id, data, version FROM docs WHERE collection = ? ORDER BY id')
       .raw(true);
+    this.pageAfter = db
+      .prepare(
+        'SELECT id, data, version FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+      )
+      .raw(true);
+    this.counted = db.prepare('SELECT COUNT(*) FROM docs WHERE collection = ?').pluck();
     this.seq = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'changes'").pluck();
     this.since = db.prepare(
       'SELECT seq, collection, id, version, data FROM changes WHERE seq > ? ORDER BY seq LIMIT ?',
@@ -185,6 +193,21 @@ class Reader {
   list(collection: string): StoredDoc[] {
     checkName('collection', collection);
     return (this.byCollection.all(collection) as RowValues[]).map((row) => toDoc(collection, row));
+  }
+
+  page(collection: string, afterId: string, limit: number): StoredDoc[] {
+    checkName('collection', collection);
+    if (typeof afterId !== 'string') throw new TypeError('afterId must be a text');
+    if (!(Number.isInteger(limit) && limit > 0)) {
+      throw new TypeError('limit must be a whole number of one or more');
+    }
+    const rows = this.pageAfter.all(collection, afterId, limit) as RowValues[];
+    return rows.map((row) => toDoc(collection, row));
+  }
+
+  count(collection: string): number {
+    checkName('collection', collection);
+    return this.counted.get(collection) as number;
   }
 
   query(collection: string, condition: StoredCondition): StoredDoc[] {
@@ -269,6 +292,9 @@ class Transaction {
       query: async (collection, condition) => this.live().reader.query(collection, condition),
       put: async (collection, id, data) => this.live().put(collection, id, data),
       delete: async (collection, id) => this.live().remove(collection, id),
+      listPage: async (collection, afterId, limit) =>
+        this.live().reader.page(collection, afterId, limit),
+      count: async (collection) => this.live().reader.count(collection),
     };
   }
 

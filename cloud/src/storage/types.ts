@@ -54,6 +54,13 @@ export interface StorageTx {
   put(collection: string, id: string, data: JsonData): Promise<StoredDoc>;
   /** Deletes; a missing document is not an error (returns false). */
   delete(collection: string, id: string): Promise<boolean>;
+  /**
+   * Up to `limit` documents with ids after `afterId` ('' for the start), in id order: a long
+   * walk over a collection in short transactions.
+   */
+  listPage(collection: string, afterId: string, limit: number): Promise<StoredDoc[]>;
+  /** How many documents the collection holds. */
+  count(collection: string): Promise<number>;
 }
 
 export interface Storage {

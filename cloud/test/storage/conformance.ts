@@ -351,6 +351,38 @@ export function runStorageConformance(engineName: string, makeStorage: MakeStora
       assert.equal(await storage.get('users', 'late'), null);
     });
 
+    it('walks a collection in pages of ids, and counts it, inside a write', async () => {
+      for (const id of ['d', 'b', 'e', 'a', 'c']) await put('users', id, { n: id });
+      await put('ownerKeys', 'b2', {});
+      await remove('users', 'c');
+      const { result } = await storage.write(async (tx) => {
+        const pages: string[][] = [];
+        for (let after = ''; ;) {
+          const page = await tx.listPage('users', after, 2);
+          if (page.length === 0) break;
+          pages.push(ids(page));
+          after = page[page.length - 1].id;
+        }
+        // A write made earlier in the same transaction is part of the walk.
+        await tx.put('users', 'f', {});
+        const tail = ids(await tx.listPage('users', 'd', 10));
+        return { pages, tail, count: await tx.count('users'), none: await tx.count('nothing') };
+      });
+      assert.deepEqual(result, {
+        pages: [
+          ['a', 'b'],
+          ['d', 'e'],
+        ],
+        tail: ['e', 'f'],
+        count: 5,
+        none: 0,
+      });
+      await assert.rejects(
+        storage.write((tx) => tx.listPage('users', '', 0)),
+        TypeError,
+      );
+    });
+
     it('lets a write in progress finish before closing', async () => {
       const slow = storage.write(async (tx) => {
         await sleep(20);
