@@ -289,7 +289,7 @@ test('a cloud killed half-way leaves each member on the old or the new list, the
       tx.put('users', 'zz-owner', { uid: 'pending', email, admin: 'admin' }),
     );
   };
-  let running = await startChild(dataDir);
+  const running = await startChild(dataDir);
   let client: CloudClientInternals | null = null;
   try {
     // The child seeds the owner settings on its first start; the members go in beside it.
