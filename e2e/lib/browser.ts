@@ -1,6 +1,6 @@
 // Headless Chromium and phone-sized pages.
 //
-//   const browser = await launchBrowser();                        // or { fakeCamera: mjpegFile }
+//   const browser = await launchBrowser();      // or { fakeCamera: await cameraShows(screen) }
 //   const phone = await newPhonePage(browser, cloud.url);         // 390x844 at 2x, touch
 //   await phone.page.getByText('Loyalty').waitFor();
 //   await phone.goOffline(); await phone.goOnline();
@@ -58,7 +58,7 @@ export function chromiumPath(): string {
 }
 
 export interface LaunchOptions {
-  /** An MJPEG file (see qrVideo) that the browser's camera shows. */
+  /** An MJPEG file the browser's camera shows: `cameraShows` of the other phone's screen. */
   fakeCamera?: string;
   args?: string[];
 }

@@ -24,7 +24,17 @@ export {
   type PhoneOptions,
   type PhonePage,
 } from './browser.js';
-export { decodeQrFromScreenshot, qrVideo } from './qr.js';
+export { decodeQrFromScreenshot } from './qr.js';
+export {
+  cameraPicture,
+  cameraShows,
+  counterScene,
+  readPng,
+  screenOf,
+  writePng,
+  type Picture,
+  type Scene,
+} from './camera.js';
 export { cloudClient } from './client.js';
 export { rememberSignIn, signUpMember, type Member } from './session.js';
 export {

@@ -1,19 +1,17 @@
 // A typical visit, as it happens in a shop: a member signs up and shows MY QR CODE; staff scan
 // it with the phone's camera, add stamps until a card completes, then scan the card's voucher.
-// Each staff phone is a browser of its own, because the fake camera's picture is fixed when a
-// browser starts: the first shows the member's code, the second the voucher's.
+// The staff camera sees the member's phone screen as the app drew it. Each staff phone is a
+// browser of its own, because the fake camera's picture is fixed when a browser starts: the
+// first shows the member's code, the second the voucher's.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import {
   buildWebApp,
-  decodeQrFromScreenshot,
+  cameraShows,
   launchBrowser,
   newPhonePage,
-  qrVideo,
+  screenOf,
   screenshot,
   setRole,
   signUpInApp,
@@ -37,20 +35,17 @@ const START_STAMPS = 1;
 const CARD = 10;
 
 let cloud: Cloud;
-let videoDir: string;
 const browsers: Browser[] = [];
 const phones: PhonePage[] = [];
 
 before(async () => {
   cloud = await startCloud({ webDir: await buildWebApp() });
-  videoDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-visit-'));
 });
 
 after(async () => {
   for (const phone of phones) await phone.close().catch(() => undefined);
   for (const browser of browsers) await browser.close().catch(() => undefined);
   await cloud?.stop();
-  if (videoDir) await rm(videoDir, { recursive: true, force: true });
 });
 
 async function phone(options: { camera?: string } = {}): Promise<PhonePage> {
@@ -70,19 +65,6 @@ async function copySignIn(from: Page, to: Page): Promise<void> {
   await to.reload();
 }
 
-/** Decodes the one QR code inside `testID` on the page, as a camera would see it. */
-async function qrOf(page: Page, testID: string): Promise<string> {
-  const area = page.getByTestId(testID);
-  await area.waitFor();
-  // A modal slides in: try again until the picture has settled.
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const text = decodeQrFromScreenshot(await area.screenshot());
-    if (text) return text;
-    await page.waitForTimeout(250);
-  }
-  assert.fail(`no readable QR code in ${testID}`);
-}
-
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
 
 async function openAdminTool(page: Page, tool: string): Promise<void> {
@@ -96,13 +78,12 @@ test('a visit: stamps by scanning the member, then the completed card redeemed',
   const member = await phone();
   await signUpInApp(member.page, { ...MEMBER, password: PASSWORD });
   await member.page.getByTestId('add-stamp').click();
-  const memberCode = await qrOf(member.page, 'member-qr');
+  await member.page.getByTestId('member-qr-code').waitFor();
+  const memberScreen = await screenOf(member.page);
   await screenshot(member.page, 'visit-member-qr');
 
   // Staff sign up as members too; the owner makes them staff with the command-line tool.
-  const staff = await phone({
-    camera: await qrVideo(memberCode, path.join(videoDir, 'member.mjpeg')),
-  });
+  const staff = await phone({ camera: await cameraShows(memberScreen) });
   await signUpInApp(staff.page, { ...STAFF, password: PASSWORD });
   await setRole(cloud, STAFF.email, 'staff');
   await staff.page.reload();
@@ -142,13 +123,12 @@ test('a visit: stamps by scanning the member, then the completed card redeemed',
   await wallet.waitFor({ timeout: 10_000 });
   await screenshot(member.page, 'visit-member-completed');
   await wallet.locator('[data-testid^="completed-card-"]').first().click();
-  const voucher = await qrOf(member.page, 'voucher-qr');
+  await member.page.getByTestId('voucher-qr-code').waitFor();
+  const voucherScreen = await screenOf(member.page);
   await screenshot(member.page, 'visit-member-voucher');
 
   // Another staff phone, its camera on the voucher: "Voucher was removed".
-  const counter = await phone({
-    camera: await qrVideo(voucher, path.join(videoDir, 'voucher.mjpeg')),
-  });
+  const counter = await phone({ camera: await cameraShows(voucherScreen) });
   await copySignIn(staff.page, counter.page);
   await counter.page.getByTestId('tab-Admin').waitFor({ timeout: 15_000 });
   await openAdminTool(counter.page, 'menu-scan-voucher');

@@ -1,13 +1,14 @@
 // The camera QR scanner in a browser: the camera through getUserMedia, each frame drawn on a
-// canvas and decoded with jsQR. (expo-camera's web scanner needs BarcodeDetector, which
-// Chromium on Linux lacks, and its fallback fetches a decoder from a public CDN.)
-import jsQR from 'jsqr';
+// canvas and decoded in either polarity (scannerDecode.ts). (expo-camera's web scanner needs
+// BarcodeDetector, which Chromium on Linux lacks, and its fallback fetches a decoder from a
+// public CDN.)
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { styles } from '../shell/styles';
 import { showAlert } from './alert';
 import { useReadOnce } from './readOnce';
+import { decodeQrFrame } from './scannerDecode';
 import { cameraPrompt, cameraRefused, type QrScannerProps } from './scannerTypes';
 
 export type { QrScannerProps } from './scannerTypes';
@@ -58,11 +59,8 @@ export function QrScanner({ onRead, paused = false, style, testID }: QrScannerPr
         canvas.height = Math.round(element.videoHeight * scale);
         context.drawImage(element, 0, 0, canvas.width, canvas.height);
         const frame = context.getImageData(0, 0, canvas.width, canvas.height);
-        const code = jsQR(frame.data, frame.width, frame.height, {
-          // Member phones show light codes on a dark screen.
-          inversionAttempts: 'attemptBoth',
-        });
-        if (code?.data) deliver(code.data);
+        const text = decodeQrFrame(frame);
+        if (text) deliver(text);
       }
       timer = setTimeout(look, FRAME_MS);
     };
