@@ -3,8 +3,10 @@ import { benchFanout } from './fanout.js';
 import { benchLookups } from './lookups.js';
 import { benchSnake } from './snake.js';
 import { benchTransactions } from './transactions.js';
+import { benchVouchers } from './vouchers.js';
 
 await benchLookups();
 await benchFanout();
 await benchTransactions();
 await benchSnake();
+await benchVouchers();
