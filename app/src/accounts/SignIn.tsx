@@ -37,10 +37,20 @@ export default function SignIn() {
         showAlert('Sign in failed', (error as Error).message);
         return;
       }
-      await remember(typedEmail, authorised);
+      let remembered = true;
+      try {
+        await remember(typedEmail, authorised);
+      } catch (error) {
+        remembered = false;
+        // The cloud has signed the member in; only the next start will ask again.
+        showAlert(
+          'Sign-in not remembered',
+          `You are signed in, but this phone could not keep the sign-in (${(error as Error).message}), so you will need to sign in again next time.`,
+        );
+      }
       setEmail(memberEmail(typedEmail));
       setAuthorised(true);
-      showToast('success', "You're in");
+      if (remembered) showToast('success', "You're in");
     });
 
   return (

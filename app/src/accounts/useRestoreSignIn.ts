@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 import { useCloud } from '../data/cloud';
-import { hasSessionFor } from '../data/session';
+import { hasSessionFor, memberEmail } from '../data/session';
 import { useUser } from '../state/UserContext';
 import { forget, readRemembered } from './rememberedSignIn';
 
@@ -22,7 +22,8 @@ export function useRestoreSignIn(): void {
       const kept = await readRemembered();
       if (kept.email === null || kept.auth === null) return;
       if (await hasSessionFor(auth, kept.email)) {
-        setEmail(kept.email.toLowerCase());
+        // As a typed address is: lower case, without a keyboard's trailing blank.
+        setEmail(memberEmail(kept.email));
         setAuthorised(true);
         return;
       }

@@ -11,6 +11,7 @@ import { AlertHost } from '../platform/alert';
 import { ScanProvider } from '../state/ScanContext';
 import { UIProvider, useUI } from '../state/UIContext';
 import { UserProvider, useUser } from '../state/UserContext';
+import { useSignedInScope } from '../state/useSignedInScope';
 import { chooseFace } from './chooseFace';
 import { ConnectivityProvider, useConnected } from './Connectivity';
 import { LockdownFace } from './faces/LockdownFace';
@@ -55,6 +56,7 @@ function Root() {
   const starting = useStartPeriod();
   const fontsReady = useAppFonts();
   useSessionEnded();
+  useSignedInScope();
 
   // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the app is first shown
   useEffect(() => startUp(docs, setGameOn), []);

@@ -2,7 +2,11 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 
 type Setters<T> = { [K in keyof T & string as `set${Capitalize<K>}`]: (value: T[K]) => void };
 
-export type Store<T> = T & Setters<T>;
+export type Store<T> = T &
+  Setters<T> & {
+    /** Every value back to its initial one, except those given in `keep`. */
+    reset(keep?: Partial<T>): void;
+  };
 
 export interface StoreProviderProps<T> {
   children?: ReactNode;
@@ -35,7 +39,11 @@ export function createStore<T extends object>(name: string, initialValues: T) {
       }
       return result as Setters<T>;
     }, [set]);
-    const store = useMemo(() => ({ ...values, ...setters }) as Store<T>, [values, setters]);
+    const reset = useCallback((keep?: Partial<T>) => setValues({ ...initialValues, ...keep }), []);
+    const store = useMemo(
+      () => ({ ...values, ...setters, reset }) as Store<T>,
+      [values, setters, reset],
+    );
     return <Context.Provider value={store}>{children}</Context.Provider>;
   }
   Provider.displayName = `${name}Provider`;

@@ -34,6 +34,13 @@ describe('restore step', () => {
       true,
     ],
     [
+      'an address kept with the blank a keyboard suggestion leaves',
+      { email: 'Ann@Example.com ', auth: 'false' },
+      'ann@example.com',
+      true,
+      true,
+    ],
+    [
       '"auth" holding "true"',
       { email: 'ann@example.com', auth: 'true' },
       'ann@example.com',
@@ -119,6 +126,27 @@ describe('sign-in', () => {
     expect(user().authorised).toBe(false);
     expect(await keys()).toEqual({ email: null, auth: null });
     expect(showToast).not.toHaveBeenCalled();
+  });
+
+  it('signs in all the same when the phone cannot remember it, and says so', async () => {
+    const cloud = createFakeCloud();
+    await seedMember(cloud, { signedIn: false });
+    await renderRoute('Account', { cloud });
+    await screen.findByTestId('screen-SignIn');
+    const setItem = jest
+      .spyOn(AsyncStorage, 'setItem')
+      .mockRejectedValueOnce(new Error('The storage is full.'));
+    try {
+      await typeAndPress('ann@example.com', 'secret-pass-1');
+      await waitFor(() => expect(user().authorised).toBe(true));
+    } finally {
+      setItem.mockRestore();
+    }
+    expect(user().email).toBe('ann@example.com');
+    expect(showAlert).toHaveBeenCalledWith(
+      'Sign-in not remembered',
+      expect.stringContaining('The storage is full.'),
+    );
   });
 
   it('ignores a second press while the first sign-in is on its way, and shows progress', async () => {
