@@ -192,6 +192,10 @@ test('the member side: card, live stamps, QR codes, every wallet, the review rew
   await waitForSlots(page, 1, CARD - 1);
   await page.getByTestId('completed-cards').waitFor({ timeout: 10_000 });
 
+  // Escape closes MY QR CODE with the alert, even pressed while it is still sliding in.
+  await page.getByTestId('add-stamp').click();
+  await backOutOf(page, 'member-qr-modal');
+
   // MY QR CODE carries the member's uid; Escape closes it with the alert.
   await page.getByTestId('add-stamp').click();
   assert.equal(await qrOf(page, 'member-qr'), before.data.uid);

@@ -2,6 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 
+import { useModalBack } from '../platform/modalBack';
 import { leftToRight, silver } from './silver';
 import { closedBySystemBack } from './systemBack';
 import { H } from './window';
@@ -26,13 +27,14 @@ export function FullScreenModal({
   children,
   testID,
 }: FullScreenModalProps) {
+  const back = useModalBack(visible, () => closedBySystemBack(onClose));
   const content = <View style={local.content}>{children}</View>;
   return (
     <Modal
       visible={visible}
       animationType="slide"
       transparent={false}
-      onRequestClose={() => closedBySystemBack(onClose)}
+      onRequestClose={back}
       testID={testID}
     >
       <ScrollView

@@ -23,6 +23,8 @@ export default function SearchUser() {
   const [typed, setTyped] = useState<string | undefined>(undefined);
   const [member, setMember] = useState<MemberSummary | null>(null);
   const [found, setFound] = useState(false);
+  // The address last searched for when it matched no member, to say so under the search.
+  const [unmatched, setUnmatched] = useState<string | null>(null);
   const lookup = useRef<Unsubscribe | null>(null);
 
   useEffect(() => () => lookup.current?.(), []);
@@ -56,6 +58,7 @@ export default function SearchUser() {
       return;
     }
     setFound(false);
+    setUnmatched(null);
     lookup.current?.();
     lookup.current = null;
     try {
@@ -63,7 +66,11 @@ export default function SearchUser() {
         email,
         (members) => {
           const last = members[members.length - 1];
-          if (!last) return;
+          if (!last) {
+            setUnmatched(email.toLowerCase());
+            return;
+          }
+          setUnmatched(null);
           setMember((held) => (held && same(held, last) ? held : last));
           setFound(true);
         },
@@ -95,15 +102,25 @@ export default function SearchUser() {
             value={typed ?? ''}
             onPressIn={() => setFound(false)}
             onFocus={() => setFound(false)}
-            onChangeText={setTyped}
+            onChangeText={(text) => {
+              setTyped(text);
+              setUnmatched(null);
+            }}
             onSubmitEditing={search}
           />
           <Button title="Search" testID="lookup-search" onPress={search} />
+          {unmatched !== null ? (
+            <Text style={[styles.pCenter, local.unmatched]} testID="lookup-no-member">
+              {noMemberWith(unmatched)}
+            </Text>
+          ) : null}
         </View>
       </ScrollView>
     </View>
   );
 }
+
+export const noMemberWith = (email: string) => `No member has the e-mail address ${email}.`;
 
 function same(a: MemberSummary, b: MemberSummary): boolean {
   return (Object.keys(a) as (keyof MemberSummary)[]).every((key) => a[key] === b[key]);
@@ -114,6 +131,7 @@ const local = StyleSheet.create({
   content: { padding: 16 },
   panel: { borderWidth: 1, borderColor: '#ddd', padding: 12 },
   heading: { fontSize: 18 },
+  unmatched: { marginTop: 12, color: theme.error },
   input: {
     borderBottomWidth: 1,
     borderColor: theme.colorOne,

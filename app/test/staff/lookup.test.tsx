@@ -157,13 +157,23 @@ describe('looking a member up by e-mail', () => {
     expect(screen.queryByTestId('screen-UserFound')).toBeNull();
   });
 
-  it('an empty search asks for an address; an unknown one changes nothing', async () => {
+  it('an empty search asks for an address; an unknown one says no member has it', async () => {
     await open('User Lookup');
     await press('lookup-search');
     expect(showAlert).toHaveBeenCalledTimes(1);
-    await search('nobody@example.com');
+    await search('Nobody@Example.com');
+    expect((await screen.findByTestId('lookup-no-member')).props.children).toBe(
+      'No member has the e-mail address nobody@example.com.',
+    );
     expect(screen.getByTestId('screen-SearchUser')).toBeTruthy();
     expect(screen.queryByTestId('screen-UserFound')).toBeNull();
+
+    // Typing again clears it; a known address finds the member and leaves no such line behind.
+    await fireEvent.changeText(screen.getByTestId('lookup-email'), 'ann@');
+    expect(screen.queryByTestId('lookup-no-member')).toBeNull();
+    await search('ann@example.com');
+    await screen.findByTestId('screen-UserFound');
+    expect(screen.queryByTestId('lookup-no-member')).toBeNull();
   });
 });
 
