@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { parseCatalogue } from './deployment.js';
 import { loadSettings } from './settings.js';
 import type { Settings } from './settings.js';
-import { defaultIndexes, openStorage } from './storage/index.js';
+import { defaultIndexes, openStorage, storageSettings } from './storage/index.js';
 import type { JsonData, Storage } from './storage/types.js';
 
 const USAGE = `Usage: npm run cloud -- <command>
@@ -55,7 +55,7 @@ export async function runCli(
   let storage: Storage | null = null;
   try {
     const settings = loadSettings(env);
-    storage = await openStorage({ engine: 'sqlite', dataDir: settings.dataDir }, defaultIndexes);
+    storage = await openStorage(storageSettings(settings), defaultIndexes);
     await run(rest, { storage, settings, io });
     return 0;
   } catch (error) {

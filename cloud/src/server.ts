@@ -13,7 +13,7 @@ import type { AnyOperation } from './operations/operation.js';
 import type { RulesModule } from './documents/service.js';
 import * as accessRules from './rules/index.js';
 import type { Settings } from './settings.js';
-import { openStorage } from './storage/index.js';
+import { openStorage, storageSettings } from './storage/index.js';
 import type { Storage } from './storage/types.js';
 import { registerHttp } from './transport/http.js';
 import type { ConnectionOpHandler } from './transport/ops.js';
@@ -51,7 +51,7 @@ export async function buildServer(
 ): Promise<Cloud> {
   const logger = options.logger ?? pino({ level: settings.logLevel });
 
-  const rawStorage = await openStorage({ engine: 'sqlite', dataDir: settings.dataDir });
+  const rawStorage = await openStorage(storageSettings(settings));
 
   const rules = options.rules ?? accessRules;
   const ruleSettings: accessRules.RuleSettings = {

@@ -13,8 +13,14 @@ export interface Settings {
   port: number;
   /** HOST: 0.0.0.0, so phones on the LAN can reach the cloud. */
   host: string;
-  /** VELLORAN_DATA: ./data, the folder holding the database. */
+  /** VELLORAN_DATA: ./data, the folder holding the SQLite database and the mail files. */
   dataDir: string;
+  /**
+   * VELLORAN_DATABASE_URL: unset keeps the embedded SQLite database in dataDir;
+   * postgres://user:password@host:port/database selects PostgreSQL. Never logged: it may hold
+   * a password.
+   */
+  databaseUrl: string | null;
   /** VELLORAN_WEB_DIR: folder of the exported web app served at /; unset serves none. */
   webDir: string | null;
   /** VELLORAN_PUBLIC_URL: base address used in links; http://localhost:PORT. */
@@ -81,10 +87,15 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   }
   const webDir = env.VELLORAN_WEB_DIR?.trim();
+  const databaseUrl = env.VELLORAN_DATABASE_URL?.trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('VELLORAN_DATABASE_URL must start with postgres:// or postgresql://');
+  }
   return {
     port,
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir: path.resolve(text(env, 'VELLORAN_DATA', './data')),
+    databaseUrl,
     webDir: webDir ? path.resolve(webDir) : null,
     publicUrl: text(env, 'VELLORAN_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     logLevel,

@@ -1,7 +1,7 @@
 // Every committed change, passed on once and in the order of the change log, whichever process
 // wrote it. Writes of this process arrive at once, with their `before`; writes of another
 // process on the same database (the command-line tool) are found by polling the log's last
-// seq, only while someone is connected to hear of them.
+// seq, only while someone is connected to hear of them, and sooner where the engine wakes us.
 import type { Logger } from 'pino';
 import type { Change, Storage } from '../storage/types.js';
 
@@ -16,9 +16,10 @@ export class ChangeFeed {
   private catchingUp: Promise<void> | null = null;
   private again = false;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private unwatch: (() => Promise<void>) | null = null;
 
   constructor(
-    private readonly storage: Pick<Storage, 'lastSeq' | 'changesSince'>,
+    private readonly storage: Pick<Storage, 'lastSeq' | 'changesSince' | 'watchChanges'>,
     private readonly publish: (changes: Change[]) => void,
     private readonly listening: () => boolean,
     private readonly logger: Logger,
@@ -29,11 +30,14 @@ export class ChangeFeed {
     this.lastSeen = await this.storage.lastSeq();
     this.timer = setInterval(() => this.poll(), this.pollMs);
     this.timer.unref();
+    this.unwatch = (await this.storage.watchChanges?.(() => this.poll())) ?? null;
   }
 
   async close(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    await this.unwatch?.();
+    this.unwatch = null;
     await this.catchingUp;
   }
 

@@ -1,6 +1,7 @@
 // Chooses and opens the storage engine from the settings.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { PostgresStorage } from './postgres.js';
 import { SqliteStorage } from './sqlite.js';
 import type { IndexSpec, Storage } from './types.js';
 
@@ -23,8 +24,18 @@ export const defaultIndexes: IndexSpec = {
   contains: ['users.cardCodeNew', 'users.scratchRewards', 'users.gameRewardCodes'],
 };
 
-// PostgreSQL joins this union as { engine: 'postgres'; ... } with its own branch below.
-export type StorageSettings = { engine: 'sqlite'; dataDir: string };
+export type StorageSettings =
+  { engine: 'sqlite'; dataDir: string } | { engine: 'postgres'; url: string };
+
+/** The engine the cloud's settings choose: PostgreSQL when a database address is set. */
+export function storageSettings(settings: {
+  dataDir: string;
+  databaseUrl: string | null;
+}): StorageSettings {
+  return settings.databaseUrl
+    ? { engine: 'postgres', url: settings.databaseUrl }
+    : { engine: 'sqlite', dataDir: settings.dataDir };
+}
 
 export const SQLITE_FILE_NAME = 'velloran.sqlite';
 
@@ -40,6 +51,12 @@ export async function openStorage(
         file: path.join(settings.dataDir, SQLITE_FILE_NAME),
         indexes,
       });
+      await storage.open();
+      return storage;
+    }
+    case 'postgres': {
+      // No fall-back: a cloud that cannot reach its database must not start on another one.
+      const storage = new PostgresStorage({ url: settings.url, indexes });
       await storage.open();
       return storage;
     }

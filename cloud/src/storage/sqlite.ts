@@ -3,6 +3,8 @@
 // reads, so a reader only ever sees committed data.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
+import { parseIndexEntries } from './indexSpec.js';
+import type { IndexedField } from './indexSpec.js';
 import { assertStorable, jsonKey, matchesCondition } from './json.js';
 import type {
   Change,
@@ -78,24 +80,6 @@ const MIGRATIONS: string[] = [
          SELECT 1 FROM docs WHERE docs.collection = latest.collection AND docs.id = latest.id
        );`,
 ];
-
-// Index names and JSON paths are written into SQL, so they must be plain names.
-const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-export interface IndexedField {
-  collection: string;
-  field: string;
-}
-
-function parseIndexEntries(entries: string[], kind: string): IndexedField[] {
-  return entries.map((entry) => {
-    const [collection, field, ...rest] = entry.split('.');
-    if (rest.length > 0 || !PLAIN_NAME.test(collection ?? '') || !PLAIN_NAME.test(field ?? '')) {
-      throw new Error(`Bad ${kind} index "${entry}": expected collection.field with plain names`);
-    }
-    return { collection, field };
-  });
-}
 
 const fieldKey = (collection: string, field: string) => `${collection}\u0000${field}`;
 const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;

@@ -83,4 +83,11 @@ export interface Storage {
   lastSeq(): Promise<number>;
   /** Committed changes with seq greater than `seq`, in order (at most `limit`). */
   changesSince(seq: number, limit?: number): Promise<Change[]>;
+
+  /**
+   * Engines shared by several processes may call `wake` soon after another process commits,
+   * so followers of the log need not wait for their next poll. A wake is only a hint: the log
+   * stays the truth. Resolves with a function that stops watching.
+   */
+  watchChanges?(wake: () => void): Promise<() => Promise<void>>;
 }

@@ -1,0 +1,495 @@
+// PostgreSQL engine, for running several cloud instances on one database. Every write takes
+// one transaction-scoped advisory lock first, so writers of all instances run one at a time,
+// as they do in one SQLite process: commit-time checks, unique claims and id choices need no
+// further care, and the change log's positions are handed out in commit order, without gaps
+// a reader could skip. Documents are jsonb: equality is jsonb equality (true is not 1, 5 is
+// not "5", records compare regardless of key order).
+import pg from 'pg';
+import { assertStorable } from './json.js';
+import type {
+  Change,
+  IndexSpec,
+  JsonData,
+  JsonValue,
+  Storage,
+  StorageTx,
+  StoredCondition,
+  StoredDoc,
+} from './types.js';
+import { parseIndexEntries } from './indexSpec.js';
+import type { IndexedField } from './indexSpec.js';
+
+export interface PostgresStorageOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  indexes: IndexSpec;
+  /** Connections kept open; writers hold one each while they run. */
+  poolSize?: number;
+}
+
+/** The channel that wakes other instances when changes commit. */
+export const CHANGES_CHANNEL = 'velloran_changes';
+
+// WARNING: every instance must use the same key, or writers of two instances run at once.
+const WRITE_LOCK_KEY = 727_001;
+const SCHEMA_VERSION = 1;
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE docs (
+     collection text NOT NULL,
+     id text NOT NULL,
+     data jsonb NOT NULL,
+     version bigint NOT NULL,
+     PRIMARY KEY (collection, id)
+   );
+   CREATE TABLE tombstones (
+     collection text NOT NULL,
+     id text NOT NULL,
+     version bigint NOT NULL,
+     PRIMARY KEY (collection, id)
+   );
+   CREATE TABLE changes (
+     seq bigint PRIMARY KEY,
+     collection text NOT NULL,
+     id text NOT NULL,
+     version bigint NOT NULL,
+     data jsonb
+   );
+   CREATE TABLE feed_position (
+     only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
+     seq bigint NOT NULL
+   );
+   INSERT INTO feed_position (seq) VALUES (0);`,
+];
+
+type DocRow = { id: string; data: JsonData; version: string };
+type ChangeRow = {
+  seq: string;
+  collection: string;
+  id: string;
+  version: string;
+  data: JsonData | null;
+};
+
+const PLAIN_INDEX_NAME = /^[a-z0-9_]+$/;
+
+function checkName(what: string, value: unknown): void {
+  if (typeof value !== 'string' || value.length === 0) {
+    throw new TypeError(`${what} must be a non-empty text`);
+  }
+}
+
+/** The text of a value with record fields sorted, so comparisons ignore key order as jsonb does. */
+export function canonicalKey(value: JsonValue): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalKey).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalKey(value[k]!)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+function matches(data: JsonData, condition: StoredCondition): boolean {
+  const value = data[condition.field];
+  if (value === undefined) return false;
+  const wanted = canonicalKey(condition.value);
+  if (condition.op === '==') return canonicalKey(value) === wanted;
+  return Array.isArray(value) && value.some((element) => canonicalKey(element) === wanted);
+}
+
+const toDoc = (collection: string, row: DocRow): StoredDoc => ({
+  collection,
+  id: row.id,
+  data: row.data,
+  version: Number(row.version),
+});
+
+// Index names come from plain collection and field names; lower case keeps Postgres from
+// folding them, and a hash keeps userName and username apart.
+function indexName(kind: string, f: IndexedField): string {
+  let hash = 0;
+  for (const c of `${f.collection}.${f.field}`) hash = (hash * 31 + c.charCodeAt(0)) >>> 0;
+  const name = `${kind}_${f.collection}_${f.field}_${hash.toString(36)}`
+    .toLowerCase()
+    .replace(/[^a-z0-9_]/g, '_');
+  if (!PLAIN_INDEX_NAME.test(name)) throw new Error(`Bad index name ${name}`);
+  return name;
+}
+
+const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+/** Reads shared by the pool and the write transaction. */
+class Reader {
+  constructor(
+    private readonly equality: Set<string>,
+    private readonly contains: Set<string>,
+  ) {}
+
+  async get(db: Queryable, collection: string, id: string): Promise<StoredDoc | null> {
+    checkName('collection', collection);
+    checkName('id', id);
+    const { rows } = await db.query<DocRow>(
+      'SELECT id, data, version FROM docs WHERE collection = $1 AND id = $2',
+      [collection, id],
+    );
+    return rows[0] ? toDoc(collection, rows[0]) : null;
+  }
+
+  async list(db: Queryable, collection: string): Promise<StoredDoc[]> {
+    checkName('collection', collection);
+    const { rows } = await db.query<DocRow>(
+      'SELECT id, data, version FROM docs WHERE collection = $1 ORDER BY id COLLATE "C"',
+      [collection],
+    );
+    return rows.map((row) => toDoc(collection, row));
+  }
+
+  async query(db: Queryable, collection: string, condition: StoredCondition): Promise<StoredDoc[]> {
+    checkName('collection', collection);
+    checkName('field', condition.field);
+    assertStorable(condition.value, 'query value');
+    if (condition.op !== '==' && condition.op !== 'array-contains') {
+      throw new TypeError(`Unknown query operator "${String((condition as { op: unknown }).op)}"`);
+    }
+    const key = `${collection}.${condition.field}`;
+    const value = JSON.stringify(condition.value);
+    let rows: DocRow[];
+    if (condition.op === '==' && this.equality.has(key)) {
+      // WARNING: the same expression as the index, or the planner scans. The field is one of
+      // the plain names of the index settings, so it may be written into the SQL.
+      ({ rows } = await db.query<DocRow>(
+        `SELECT id, data, version FROM docs WHERE collection = $1
+           AND (data -> ${sqlText(condition.field)}) = $2::jsonb ORDER BY id COLLATE "C"`,
+        [collection, value],
+      ));
+    } else if (condition.op === 'array-contains' && this.contains.has(key)) {
+      // Containment also matches a list holding a larger record; the check below is exact.
+      ({ rows } = await db.query<DocRow>(
+        `SELECT id, data, version FROM docs WHERE collection = $1
+           AND (data -> ${sqlText(condition.field)}) @> jsonb_build_array($2::jsonb)
+         ORDER BY id COLLATE "C"`,
+        [collection, value],
+      ));
+    } else {
+      return (await this.list(db, collection)).filter((doc) => matches(doc.data, condition));
+    }
+    return rows.map((row) => toDoc(collection, row)).filter((doc) => matches(doc.data, condition));
+  }
+}
+
+export class PostgresStorage implements Storage {
+  private pool: pg.Pool | null = null;
+  private readonly equalityFields: IndexedField[];
+  private readonly containsFields: IndexedField[];
+  private readonly reader: Reader;
+  /** Writes of this instance still running, so close() lets them finish. */
+  private readonly running = new Set<Promise<unknown>>();
+
+  constructor(private readonly options: PostgresStorageOptions) {
+    this.equalityFields = parseIndexEntries(options.indexes.equality, 'equality');
+    this.containsFields = parseIndexEntries(options.indexes.contains, 'contains');
+    this.reader = new Reader(
+      new Set(this.equalityFields.map((f) => `${f.collection}.${f.field}`)),
+      new Set(this.containsFields.map((f) => `${f.collection}.${f.field}`)),
+    );
+  }
+
+  async open(): Promise<void> {
+    if (this.pool) return;
+    const pool = new pg.Pool({
+      connectionString: this.options.url,
+      max: this.options.poolSize ?? 10,
+      connectionTimeoutMillis: 10_000,
+    });
+    // An idle connection that breaks must not crash the process; the next query reconnects.
+    pool.on('error', () => undefined);
+    try {
+      const client = await pool.connect();
+      try {
+        await this.migrate(client);
+        await this.syncIndexes(client);
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end();
+      throw new Error(`Cannot open the PostgreSQL database: ${(error as Error).message}`);
+    }
+    this.pool = pool;
+  }
+
+  async close(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+    const pool = this.pool;
+    this.pool = null;
+    await pool?.end();
+  }
+
+  async get(collection: string, id: string): Promise<StoredDoc | null> {
+    return this.reader.get(this.db(), collection, id);
+  }
+
+  async query(collection: string, condition: StoredCondition): Promise<StoredDoc[]> {
+    return this.reader.query(this.db(), collection, condition);
+  }
+
+  async list(collection: string): Promise<StoredDoc[]> {
+    return this.reader.list(this.db(), collection);
+  }
+
+  async lastSeq(): Promise<number> {
+    const { rows } = await this.db().query<{ seq: string }>('SELECT seq FROM feed_position');
+    return Number(rows[0]?.seq ?? 0);
+  }
+
+  async changesSince(seq: number, limit?: number): Promise<Change[]> {
+    if (!Number.isFinite(seq)) throw new TypeError('seq must be a number');
+    if (limit !== undefined && !(Number.isInteger(limit) && limit >= 0)) {
+      throw new TypeError('limit must be a whole number of zero or more');
+    }
+    const { rows } = await this.db().query<ChangeRow>(
+      `SELECT seq, collection, id, version, data FROM changes WHERE seq > $1 ORDER BY seq
+       LIMIT $2`,
+      [seq, limit ?? null],
+    );
+    return rows.map((row) => ({
+      seq: Number(row.seq),
+      collection: row.collection,
+      id: row.id,
+      after:
+        row.data === null
+          ? null
+          : {
+              collection: row.collection,
+              id: row.id,
+              data: row.data,
+              version: Number(row.version),
+            },
+    }));
+  }
+
+  write<T>(fn: (tx: StorageTx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+    const run = this.runWrite(fn);
+    this.running.add(run);
+    const done = () => this.running.delete(run);
+    run.then(done, done);
+    return run;
+  }
+
+  async watchChanges(wake: () => void): Promise<() => Promise<void>> {
+    let stopped = false;
+    let client: pg.Client | null = null;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    const again = () => {
+      if (stopped || retry) return;
+      retry = setTimeout(() => {
+        retry = null;
+        void listen();
+      }, 500);
+    };
+    const listen = async () => {
+      const next = new pg.Client({ connectionString: this.options.url });
+      next.on('notification', () => wake());
+      // A dropped connection: listen again, and look at the log for what was missed meanwhile.
+      next.on('error', () => undefined);
+      next.on('end', () => {
+        if (client === next) client = null;
+        again();
+      });
+      try {
+        await next.connect();
+        await next.query(`LISTEN ${CHANGES_CHANNEL}`);
+        if (stopped) return void (await next.end());
+        client = next;
+        wake();
+      } catch {
+        await next.end().catch(() => undefined);
+        again();
+      }
+    };
+    await listen();
+    return async () => {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      await client?.end().catch(() => undefined);
+    };
+  }
+
+  private db(): pg.Pool {
+    if (!this.pool) throw new Error('Storage is not open');
+    return this.pool;
+  }
+
+  private async runWrite<T>(
+    fn: (tx: StorageTx) => Promise<T>,
+  ): Promise<{ result: T; changes: Change[] }> {
+    const client = await this.db().connect();
+    const changes: Change[] = [];
+    let finished = false;
+    let seq: number | null = null;
+    // The lock is taken lazily before the first statement, and every statement of the body
+    // runs one after another on this client.
+    let chain: Promise<unknown> = Promise.resolve();
+    const step = <R>(work: () => Promise<R>): Promise<R> => {
+      if (finished) return Promise.reject(new Error('This transaction has already finished'));
+      const next = chain.then(work);
+      chain = next.catch(() => undefined);
+      return next;
+    };
+    const nextSeq = async () => {
+      if (seq === null) {
+        const { rows } = await client.query<{ seq: string }>('SELECT seq FROM feed_position');
+        seq = Number(rows[0]!.seq);
+      }
+      return ++seq;
+    };
+    const log = async (
+      collection: string,
+      id: string,
+      version: number,
+      after: StoredDoc | null,
+      before: StoredDoc | null,
+    ) => {
+      const position = await nextSeq();
+      await client.query(
+        'INSERT INTO changes (seq, collection, id, version, data) VALUES ($1, $2, $3, $4, $5)',
+        [position, collection, id, version, after ? JSON.stringify(after.data) : null],
+      );
+      changes.push({ seq: position, collection, id, after, before });
+    };
+
+    const tx: StorageTx = {
+      get: (collection, id) => step(() => this.reader.get(client, collection, id)),
+      query: (collection, condition) =>
+        step(() => this.reader.query(client, collection, condition)),
+      put: (collection, id, data) =>
+        step(async () => {
+          checkName('collection', collection);
+          checkName('id', id);
+          if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+            throw new TypeError('A document must be a record of fields');
+          }
+          assertStorable(data, 'data');
+          const text = JSON.stringify(data);
+          const before = await this.reader.get(client, collection, id);
+          let version: number;
+          if (before) {
+            version = before.version + 1;
+          } else {
+            const { rows } = await client.query<{ version: string }>(
+              'DELETE FROM tombstones WHERE collection = $1 AND id = $2 RETURNING version',
+              [collection, id],
+            );
+            version = Number(rows[0]?.version ?? 0) + 1;
+          }
+          await client.query(
+            `INSERT INTO docs (collection, id, data, version) VALUES ($1, $2, $3::jsonb, $4)
+             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data,
+               version = excluded.version`,
+            [collection, id, text, version],
+          );
+          const after: StoredDoc = { collection, id, data: JSON.parse(text) as JsonData, version };
+          await log(collection, id, version, after, before);
+          return after;
+        }),
+      delete: (collection, id) =>
+        step(async () => {
+          const before = await this.reader.get(client, collection, id);
+          if (!before) return false;
+          const version = before.version + 1;
+          await client.query('DELETE FROM docs WHERE collection = $1 AND id = $2', [
+            collection,
+            id,
+          ]);
+          await client.query(
+            `INSERT INTO tombstones (collection, id, version) VALUES ($1, $2, $3)
+             ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version`,
+            [collection, id, version],
+          );
+          await log(collection, id, version, null, before);
+          return true;
+        }),
+    };
+
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
+      let result: T;
+      try {
+        result = await fn(tx);
+        await chain;
+      } finally {
+        finished = true;
+      }
+      if (seq !== null) {
+        await client.query('UPDATE feed_position SET seq = $1', [seq]);
+        // Delivered at commit only, to every instance listening.
+        await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(seq)]);
+      }
+      await client.query('COMMIT');
+      return { result, changes };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async migrate(client: pg.PoolClient): Promise<void> {
+    await client.query('BEGIN');
+    try {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+      const { rows } = await client.query<{ version: number }>(
+        'SELECT version FROM schema_version',
+      );
+      const current = rows[0]?.version ?? 0;
+      if (current > SCHEMA_VERSION) {
+        throw new Error(
+          `the database has schema version ${current}; this build knows up to ${SCHEMA_VERSION}`,
+        );
+      }
+      for (let v = current; v < SCHEMA_VERSION; v++) await client.query(MIGRATIONS[v]!);
+      if (current !== SCHEMA_VERSION) {
+        await client.query('DELETE FROM schema_version');
+        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** One partial index per indexed field: btree on the value, GIN on lists. */
+  private async syncIndexes(client: pg.PoolClient): Promise<void> {
+    const wanted = new Map<string, string>();
+    for (const f of this.equalityFields) {
+      wanted.set(
+        indexName('eq', f),
+        `ON docs (collection, (data -> ${sqlText(f.field)}), id)
+         WHERE collection = ${sqlText(f.collection)}`,
+      );
+    }
+    for (const f of this.containsFields) {
+      wanted.set(
+        indexName('has', f),
+        `ON docs USING gin ((data -> ${sqlText(f.field)}) jsonb_path_ops)
+         WHERE collection = ${sqlText(f.collection)}`,
+      );
+    }
+    const { rows } = await client.query<{ indexname: string }>(
+      `SELECT indexname FROM pg_indexes
+       WHERE tablename = 'docs' AND (indexname LIKE 'eq\\_%' OR indexname LIKE 'has\\_%')`,
+    );
+    for (const { indexname } of rows) {
+      if (!wanted.has(indexname)) await client.query(`DROP INDEX IF EXISTS "${indexname}"`);
+    }
+    for (const [name, body] of wanted) {
+      await client.query(`CREATE INDEX IF NOT EXISTS "${name}" ${body}`);
+    }
+  }
+}

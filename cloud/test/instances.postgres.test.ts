@@ -1,0 +1,377 @@
+// Several cloud processes on one PostgreSQL, as they run behind a reverse proxy: live delivery
+// across them, the operator's tool reaching every one, races between counters on different
+// instances, and an instance killed mid-burst.
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { CloudClientInternals, Doc } from '@velloran/client';
+import { redeemVoucher, type VoucherCodeTools } from '../../app/src/data/redemption.js';
+import { signUpMember } from '../../app/src/data/signUp.js';
+import { addStamps } from '../../app/src/data/stamps.js';
+import { defaultIndexes } from '../src/storage/index.js';
+import { PostgresStorage } from '../src/storage/postgres.js';
+import type { JsonData } from '../src/storage/types.js';
+import { NO_POSTGRES, privatePostgres } from './support/postgres.js';
+import type { PrivatePostgres } from './support/postgres.js';
+import { connect } from './support/server.js';
+
+const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PASSWORD = 'instances test password';
+const ALPHABET = 'abcdef0123456789';
+const tools: VoucherCodeTools = {
+  makeCode: () =>
+    [...randomBytes(35)]
+      .map((byte, i) => ([7, 12, 17, 22].includes(i) ? '-' : ALPHABET[byte & 0x0f]))
+      .join(''),
+  parseSpecial: () => null,
+};
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+}
+
+function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: cloudDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      VELLORAN_DATA: dataDir,
+      VELLORAN_DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /Velloran cloud listening on (http:\/\/\S+)/.exec(out);
+      if (found) resolve({ child, url: found[1]! });
+    });
+    child.once('exit', (code) => reject(new Error(`the cloud exited early (${code}): ${out}`)));
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((r) => child.once('exit', r));
+
+/** A reverse proxy in miniature: forwards each connection to the instance chosen now. */
+function proxyTo(target: () => string) {
+  const open = new Set<net.Socket>();
+  const server = net.createServer((inbound) => {
+    const { hostname, port } = new URL(target());
+    const outbound = net.connect(Number(port), hostname);
+    open.add(inbound).add(outbound);
+    inbound.pipe(outbound).pipe(inbound);
+    const end = () => {
+      inbound.destroy();
+      outbound.destroy();
+      open.delete(inbound);
+      open.delete(outbound);
+    };
+    inbound.on('error', end).on('close', end);
+    outbound.on('error', end).on('close', end);
+  });
+  return new Promise<{ url: string; close(): Promise<void> }>((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address() as net.AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${address.port}`,
+        close: () =>
+          new Promise((r) => {
+            for (const socket of open) socket.destroy();
+            server.close(() => r());
+          }),
+      });
+    });
+  });
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>, ms = 10_000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const server: PrivatePostgres | null = await privatePostgres();
+
+if (!server) {
+  describe('several cloud instances on PostgreSQL', () => {
+    it('runs only where PostgreSQL is installed', { skip: NO_POSTGRES }, () => {});
+  });
+} else {
+  describe('several cloud instances on PostgreSQL', () => {
+    let databaseUrl: string;
+    let dataDir: string;
+    let direct: PostgresStorage;
+    const instances: Instance[] = [];
+    const clients: CloudClientInternals[] = [];
+    let uidCounter = 0;
+
+    const put = (collection: string, id: string, data: JsonData) =>
+      direct.write((tx) => tx.put(collection, id, data));
+
+    /** A signed-in phone on `instance` whose record carries `role`. */
+    async function phone(url: string, role: 'none' | 'staff', fields: JsonData = {}) {
+      const client = connect(url);
+      clients.push(client);
+      const email = `p${uidCounter++}-${Date.now()}@example.com`;
+      const uid = await client.auth.createAccount(email, PASSWORD);
+      const id = `rec-${uid}`;
+      await put('users', id, {
+        uid,
+        email,
+        admin: role,
+        stamps: 0,
+        lifetimeStamps: 0,
+        cardCodeNew: [],
+        claimedCards: 0,
+        scratchCardCount: 0,
+        scratchRewards: [],
+        gameRewardCodes: [],
+        specialVoucherCodes: [],
+        specialVoucherClaimed: [],
+        ...fields,
+      });
+      await client.auth.signIn(email, PASSWORD);
+      return { client, uid, email, id };
+    }
+
+    const live = (client: CloudClientInternals, uid: string) => {
+      const seen: Doc[][] = [];
+      const stop = client.docs.subscribe('users', { field: 'uid', op: '==', value: uid }, (docs) =>
+        seen.push(docs),
+      );
+      return { seen, stop, last: () => seen.at(-1)?.[0]?.data };
+    };
+
+    before(async () => {
+      databaseUrl = await server.freshDatabase();
+      dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-instances-'));
+      direct = new PostgresStorage({ url: databaseUrl, indexes: defaultIndexes });
+      await direct.open();
+      await put('ownerKeys', 'Qm4T8vXc2LbN9sWe7HkP', { stampsToComplete: 12, initialStamps: 0 });
+      for (let i = 0; i < 3; i++) instances.push(await startInstance(databaseUrl, dataDir));
+    });
+
+    after(async () => {
+      for (const client of clients) client.close();
+      for (const instance of instances) instance.child.kill('SIGKILL');
+      await Promise.all(instances.map((i) => exited(i.child)));
+      await direct?.close();
+      await rm(dataDir, { recursive: true, force: true });
+      await server.stop();
+    });
+
+    it('delivers writes through one instance to subscribers on the others, in order, once', async () => {
+      const [a, b, c] = instances.map((i) => i.url) as [string, string, string];
+      const member = await phone(b, 'none');
+      const watcherOnC = await phone(c, 'staff');
+      const staff = await phone(a, 'staff');
+      const onB = live(member.client, member.uid);
+      const onC = live(watcherOnC.client, member.uid);
+      await until('first snapshots', () => onB.seen.length > 0 && onC.seen.length > 0);
+      for (let i = 0; i < 20; i++) {
+        await addStamps(
+          staff.client.docs,
+          {
+            user: member.email,
+            count: 1,
+            activeScratchCards: false,
+            scratchcardsPerStamp: 0,
+            stampsToComplete: 12,
+          },
+          tools.makeCode,
+        );
+      }
+      for (const view of [onB, onC]) {
+        await until('the last stamp', () => view.last()?.stamps === 20);
+        const counts = view.seen.map((docs) => Number(docs[0]?.data.stamps));
+        // In commit order, and no state skipped: every count from the first to 20 is seen.
+        assert.ok(
+          counts.every((n, i) => i === 0 || n >= counts[i - 1]!),
+          counts.join(','),
+        );
+        for (let n = counts[0]!; n <= 20; n++) assert.ok(counts.includes(n), `${n} is seen`);
+      }
+      onB.stop();
+      onC.stop();
+    });
+
+    it('the operator tool sets a role that reaches apps on every instance live', async () => {
+      const member = await phone(instances[0]!.url, 'none');
+      const second = connect(instances[2]!.url);
+      clients.push(second);
+      await second.auth.signIn(member.email, PASSWORD);
+      const views = [live(member.client, member.uid), live(second, member.uid)];
+      await until('first snapshots', () => views.every((v) => v.seen.length > 0));
+      await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'src/cli.ts', 'set-role', member.email, 'staff'],
+        { cwd: cloudDir, env: { ...process.env, VELLORAN_DATABASE_URL: databaseUrl } },
+      );
+      for (const view of views) await until('the new role', () => view.last()?.admin === 'staff');
+    });
+
+    it('redeems a voucher scanned at two counters on different instances exactly once', async () => {
+      const left = await phone(instances[0]!.url, 'staff');
+      const right = await phone(instances[1]!.url, 'staff');
+      const member = await phone(instances[2]!.url, 'none');
+      for (let trial = 0; trial < 100; trial++) {
+        const code = tools.makeCode();
+        await put('users', member.id, {
+          ...(await direct.get('users', member.id))!.data,
+          stamps: 12,
+          cardCodeNew: [code],
+        });
+        const results = await Promise.allSettled([
+          redeemVoucher(left.client.docs, code, 12, tools),
+          redeemVoucher(right.client.docs, code, 12, tools),
+        ]);
+        const redeemed = results.filter(
+          (r) => r.status === 'fulfilled' && r.value.redeemed.length === 1,
+        );
+        assert.equal(redeemed.length, 1, `trial ${trial}: ${JSON.stringify(results)}`);
+        const data = (await direct.get('users', member.id))!.data;
+        assert.equal(data.stamps, 0);
+      }
+    });
+
+    it('loses no acknowledged stamp of 50 additions at once through different instances', async () => {
+      const counters = await Promise.all(instances.map((i) => phone(i.url, 'staff')));
+      const member = await phone(instances[0]!.url, 'none');
+      const results = await Promise.allSettled(
+        Array.from({ length: 50 }, (_, i) =>
+          addStamps(
+            counters[i % counters.length]!.client.docs,
+            {
+              user: member.email,
+              count: 1,
+              activeScratchCards: false,
+              scratchcardsPerStamp: 0,
+              stampsToComplete: 12,
+            },
+            tools.makeCode,
+          ),
+        ),
+      );
+      const added = results.filter((r) => r.status === 'fulfilled').length;
+      // A counter that lost every retry to the others hears so ("aborted"); none is half-done.
+      for (const r of results) {
+        if (r.status === 'rejected') assert.equal((r.reason as { code?: string }).code, 'aborted');
+      }
+      const data = (await direct.get('users', member.id))!.data;
+      assert.ok(added > 0);
+      assert.equal(data.stamps, added);
+      assert.equal(data.lifetimeStamps, added);
+      assert.equal((data.cardCodeNew as string[]).length, Math.floor(added / 12));
+    });
+
+    it('gives one user name to one of two members signing up at once on two instances', async () => {
+      const sign = (url: string, n: number) => {
+        const client = connect(url);
+        clients.push(client);
+        return signUpMember(
+          client,
+          {
+            userName: 'SameName',
+            firstName: 'Sam',
+            lastName: 'E',
+            email: `race${n}-${Date.now()}@example.com`,
+            password: PASSWORD,
+            token: '',
+          },
+          { stamps: 0, specialVoucherIds: [] },
+        );
+      };
+      const results = await Promise.allSettled([
+        sign(instances[0]!.url, 1),
+        sign(instances[1]!.url, 2),
+      ]);
+      assert.equal(results.filter((r) => r.status === 'fulfilled').length, 1);
+      const claims = (await direct.list('users')).filter(
+        (d) => String(d.data.userName).toLowerCase() === 'samename',
+      );
+      assert.equal(claims.length, 1);
+    });
+
+    it('loses no acknowledged write when an instance is killed, and its phones move on', async () => {
+      let target = instances[0]!;
+      const proxy = await proxyTo(() => target.url);
+      try {
+        const member = await phone(proxy.url, 'none');
+        const watcher = await phone(instances[1]!.url, 'staff');
+        const view = live(member.client, member.uid);
+        const acknowledged: string[] = [];
+        let stop = false;
+        const writer = async () => {
+          while (!stop) {
+            try {
+              acknowledged.push(
+                await member.client.docs.add('tokens', { token: `t${acknowledged.length}` }),
+              );
+            } catch {
+              await new Promise((r) => setTimeout(r, 20));
+            }
+          }
+        };
+        const writers = Array.from({ length: 8 }, writer);
+        try {
+          await until('a burst of writes', () => acknowledged.length >= 40);
+          target.child.kill('SIGKILL');
+          await exited(target.child);
+          const killedAt = acknowledged.length;
+          target = instances[2]!;
+          // The phone reconnects through the proxy to a live instance and goes on writing.
+          await until('writes after the kill', () => acknowledged.length >= killedAt + 20, 20_000);
+        } finally {
+          stop = true;
+          // A request cut off by the kill may still be waiting for its answer; it adds nothing.
+          await Promise.race([Promise.all(writers), new Promise((r) => setTimeout(r, 3000))]);
+        }
+        for (const id of acknowledged) {
+          assert.ok(await direct.get('tokens', id), `acknowledged token ${id} is stored`);
+        }
+        // Its live query converges on the new instance: a staff write from elsewhere arrives.
+        await addStamps(
+          watcher.client.docs,
+          {
+            user: member.email,
+            count: 2,
+            activeScratchCards: false,
+            scratchcardsPerStamp: 0,
+            stampsToComplete: 12,
+          },
+          tools.makeCode,
+        );
+        await until('the stamps on the moved phone', () => view.last()?.stamps === 2, 20_000);
+        view.stop();
+      } finally {
+        await proxy.close();
+      }
+    });
+
+    it('refuses to start when the database cannot be reached', async () => {
+      const refused = startInstance('postgres://postgres@127.0.0.1:1/none', dataDir);
+      await assert.rejects(refused, /Cannot open the PostgreSQL database/);
+    });
+  });
+}
