@@ -146,6 +146,34 @@ class Reader {
     return rows.map((row) => toDoc(collection, row));
   }
 
+  async page(
+    db: Queryable,
+    collection: string,
+    afterId: string,
+    limit: number,
+  ): Promise<StoredDoc[]> {
+    checkName('collection', collection);
+    if (typeof afterId !== 'string') throw new TypeError('afterId must be a text');
+    if (!(Number.isInteger(limit) && limit > 0)) {
+      throw new TypeError('limit must be a whole number of one or more');
+    }
+    const { rows } = await db.query<DocRow>(
+      `SELECT id, data, version FROM docs WHERE collection = $1 AND id COLLATE "C" > $2
+       ORDER BY id COLLATE "C" LIMIT $3`,
+      [collection, afterId, limit],
+    );
+    return rows.map((row) => toDoc(collection, row));
+  }
+
+  async count(db: Queryable, collection: string): Promise<number> {
+    checkName('collection', collection);
+    const { rows } = await db.query<{ n: string }>(
+      'SELECT count(*) AS n FROM docs WHERE collection = $1',
+      [collection],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
   async query(db: Queryable, collection: string, condition: StoredCondition): Promise<StoredDoc[]> {
     checkName('collection', collection);
     checkName('field', condition.field);
@@ -364,6 +392,9 @@ export class PostgresStorage implements Storage {
       get: (collection, id) => step(() => this.reader.get(client, collection, id)),
       query: (collection, condition) =>
         step(() => this.reader.query(client, collection, condition)),
+      listPage: (collection, afterId, limit) =>
+        step(() => this.reader.page(client, collection, afterId, limit)),
+      count: (collection) => step(() => this.reader.count(client, collection)),
       put: (collection, id, data) =>
         step(async () => {
           checkName('collection', collection);
