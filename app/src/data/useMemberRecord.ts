@@ -12,13 +12,15 @@ export interface MemberRecordDoc {
 
 /**
  * While the screen has focus, a live subscription to the member records of this e-mail address
- * (compared lower-cased, as records keep it): `onRecords` gets every delivery. Logs
- * "getUserData on <source>" when it opens; a failure is only logged. Nothing opens for null.
+ * (compared lower-cased, as records keep it): `onRecords` gets every delivery. Logs `log`
+ * ("getUserData on <source>" unless given) when it opens; a failure is only logged. Nothing
+ * opens for null.
  */
 export function useMemberRecord(
   email: string | null,
   source: string,
   onRecords: (records: MemberRecordDoc[]) => void,
+  log = `getUserData on ${source}`,
 ): void {
   const { docs } = useCloud();
   const deliver = useRef(onRecords);
@@ -34,12 +36,12 @@ export function useMemberRecord(
           (found) => deliver.current(found as MemberRecordDoc[]),
           (error) => console.log(error.message),
         );
-        console.log(`getUserData on ${source}`);
+        console.log(log);
         return stop;
       } catch (error) {
         console.log((error as Error).message);
         return undefined;
       }
-    }, [docs, email, source]),
+    }, [docs, email, log]),
   );
 }

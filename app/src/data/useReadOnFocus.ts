@@ -5,7 +5,8 @@ import { useCallback, useRef } from 'react';
 import { useCloud } from './cloud';
 import { readFeatureSwitches } from './featureSwitches';
 import { readOwnerSettings } from './ownerSettings';
-import type { FeatureSwitches, OwnerSettings } from './schema';
+import { readProducts } from './products';
+import type { FeatureSwitches, OwnerSettings, Product } from './schema';
 
 export interface ReadOptions {
   /** Logged right after the read is issued, such as "getDetails on Loyalty". */
@@ -62,4 +63,12 @@ export function useFeatureSwitchesOnFocus(
   options: ReadOptions = {},
 ): void {
   useReadOnFocus(readFeatureSwitches, onSwitches, options);
+}
+
+/** The product catalogue's entries, read again on every gain of focus. */
+export function useProductsOnFocus(
+  onProducts: (products: Partial<Product>[]) => void,
+  options: ReadOptions = {},
+): void {
+  useReadOnFocus(readProducts, onProducts, options);
 }

@@ -83,10 +83,14 @@ export const config = {
 
 export type Config = typeof config;
 
-/** Deployment values that sit outside `config`: the cloud, the catalogue and the second store. */
+/**
+ * Deployment values that sit outside `config`: the cloud, the catalogue, the map service the
+ * store pages link to and the second store.
+ */
 export const deployment = {
   cloudUrl: setting(process.env.EXPO_PUBLIC_CLOUD_URL, pageOrigin() ?? 'http://127.0.0.1:8080'),
   products: setting(process.env.EXPO_PUBLIC_PRODUCTS, d.products),
+  mapHost,
   mirefold: {
     lines: list(process.env.EXPO_PUBLIC_MIREFOLD_LINES, '|', d.mirefold.lines),
     phoneShown: setting(process.env.EXPO_PUBLIC_MIREFOLD_PHONE, d.mirefold.phoneShown),

@@ -1,5 +1,7 @@
-import { Placeholder } from '../shell/Placeholder';
+import { StorePage } from './StorePage';
+import { mirefold } from './storeDetails';
 
+/** The second store's page. */
 export default function Mirefold() {
-  return <Placeholder testID="screen-Mirefold" />;
+  return <StorePage store={mirefold} />;
 }

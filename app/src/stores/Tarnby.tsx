@@ -1,5 +1,7 @@
-import { Placeholder } from '../shell/Placeholder';
+import { StorePage } from './StorePage';
+import { tarnby } from './storeDetails';
 
+/** The first store's page. */
 export default function Tarnby() {
-  return <Placeholder testID="screen-Tarnby" />;
+  return <StorePage store={tarnby} />;
 }
