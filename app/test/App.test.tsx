@@ -122,7 +122,7 @@ describe('App', () => {
 
   it('in lockdown, offers "Unlock now" only to the exact unlock address, and writes the switch', async () => {
     const cloud = createFakeCloud();
-    cloud.seed('superAdmin', config.superAdmin, { lockdown: true, booking: true });
+    cloud.seed('superAdmin', config.superAdmin, { lockdown: false, booking: true });
     await render(<App cloud={cloud} />);
     await screen.findByTestId('screen-Account');
     await act(async () => {
@@ -131,7 +131,9 @@ describe('App', () => {
     });
     await screen.findByTestId('screen-Loyalty');
     const setEmail = user().setEmail;
-    await act(async () => user().setLockdown(true));
+    await act(async () =>
+      cloud.seed('superAdmin', config.superAdmin, { lockdown: true, booking: true }),
+    );
     expect(screen.getByTestId('lockdown-face')).toBeTruthy();
     expect(screen.queryByText('Sorry')).toBeNull();
 
@@ -155,6 +157,26 @@ describe('App', () => {
     expect(cloud.read('superAdmin', config.superAdmin)).toEqual({ lockdown: false, booking: true });
     expect(screen.getByTestId('lockdown-face')).toBeTruthy();
   }, 15000);
+
+  it('shows the lockdown face the moment the maker starts one, on any screen', async () => {
+    const cloud = createFakeCloud();
+    cloud.seed('superAdmin', config.superAdmin, { lockdown: false });
+    await render(<App cloud={cloud} />);
+    await screen.findByTestId('screen-Account');
+    // Signed out, a lockdown changes nothing.
+    await act(async () => cloud.seed('superAdmin', config.superAdmin, { lockdown: true }));
+    expect(screen.queryByTestId('lockdown-face')).toBeNull();
+    await act(async () => cloud.seed('superAdmin', config.superAdmin, { lockdown: false }));
+
+    await act(async () => {
+      user().setEmail('member@example.com');
+      user().setAuthorised(true);
+    });
+    await act(async () => void fireEvent.press(screen.getByTestId('tab-Find')));
+    await screen.findByTestId('screen-FindHome');
+    await act(async () => cloud.seed('superAdmin', config.superAdmin, { lockdown: true }));
+    expect(await screen.findByTestId('lockdown-face')).toBeTruthy();
+  });
 
   it('started offline shows only the logo and the busy indicator, then the offline texts', async () => {
     connection.now = false;

@@ -6,9 +6,17 @@ import { useCloud } from './cloud';
 import { readFeatureSwitches, setFeatureSwitch } from './featureSwitches';
 import { readOwnerSettings, updateOwnerSettings, type OwnerSettingsUpdate } from './ownerSettings';
 import type { FeatureSwitches } from './schema';
+import {
+  addSpecialVoucher,
+  deleteSpecialVoucher,
+  watchVoucherJob,
+  whenVoucherJobDone,
+  type NewSpecialVoucher,
+  type VoucherJob,
+} from './specialVouchers';
 
 export function useOwnerData() {
-  const { docs } = useCloud();
+  const { docs, ops } = useCloud();
   return useMemo(
     () => ({
       readOwnerSettings: () => readOwnerSettings(docs),
@@ -16,9 +24,15 @@ export function useOwnerData() {
       readFeatureSwitches: () => readFeatureSwitches(docs),
       setFeatureSwitch: (field: keyof FeatureSwitches, value: boolean) =>
         setFeatureSwitch(docs, field, value),
+      addSpecialVoucher: (entry: NewSpecialVoucher) => addSpecialVoucher(ops, entry),
+      deleteSpecialVoucher: (voucherTitle: string) => deleteSpecialVoucher(ops, voucherTitle),
+      watchVoucherJob: (onJob: (job: VoucherJob | null) => void, onError?: (e: Error) => void) =>
+        watchVoucherJob(docs, onJob, onError),
+      whenVoucherJobDone: (run: string) => whenVoucherJobDone(docs, run),
     }),
-    [docs],
+    [docs, ops],
   );
 }
 
 export type { OwnerSettingsUpdate } from './ownerSettings';
+export type { NewSpecialVoucher, VoucherJob } from './specialVouchers';

@@ -15,19 +15,22 @@ export interface ReadOptions {
   onIssueError?: (error: Error) => void;
 }
 
-/** One read each time the screen gains focus (the first showing included). */
+/**
+ * One read each time the screen gains focus (the first showing included). Returns a way to
+ * read again at other times, for a screen that learns its copy is out of date.
+ */
 function useReadOnFocus<T>(
   read: (docs: Documents) => Promise<T | null>,
   onResult: (result: T) => void,
   options: ReadOptions,
-): void {
+): () => void {
   const { docs } = useCloud();
   const latest = useRef({ onResult, options });
   latest.current = { onResult, options };
 
-  useFocusEffect(
-    useCallback(() => {
-      const { log, onIssueError } = latest.current.options;
+  const readNow = useCallback(
+    (log: string | undefined) => {
+      const { onIssueError } = latest.current.options;
       let pending: Promise<T | null>;
       try {
         pending = read(docs);
@@ -43,8 +46,12 @@ function useReadOnFocus<T>(
         },
         (error: Error) => logError(error),
       );
-    }, [docs, read]),
+    },
+    [docs, read],
   );
+
+  useFocusEffect(useCallback(() => readNow(latest.current.options.log), [readNow]));
+  return useCallback(() => readNow(undefined), [readNow]);
 }
 
 const logError = (error: Error) => console.log(error.message);
@@ -53,16 +60,16 @@ const logError = (error: Error) => console.log(error.message);
 export function useOwnerSettingsOnFocus(
   onSettings: (settings: Partial<OwnerSettings>) => void,
   options: ReadOptions = {},
-): void {
-  useReadOnFocus(readOwnerSettings, onSettings, options);
+): () => void {
+  return useReadOnFocus(readOwnerSettings, onSettings, options);
 }
 
 /** The feature switches document, read again on every gain of focus. */
 export function useFeatureSwitchesOnFocus(
   onSwitches: (switches: Partial<FeatureSwitches>) => void,
   options: ReadOptions = {},
-): void {
-  useReadOnFocus(readFeatureSwitches, onSwitches, options);
+): () => void {
+  return useReadOnFocus(readFeatureSwitches, onSwitches, options);
 }
 
 /** The product catalogue's entries, read again on every gain of focus. */

@@ -1,5 +1,5 @@
 import { useFocusEffect, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { textList } from '../data/counts';
@@ -44,6 +44,9 @@ interface OwnerExtras {
 const listOrNone = (value: unknown): string[] | undefined =>
   Array.isArray(value) ? textList(value) : undefined;
 
+const idsKey = (vouchers: readonly SpecialVoucher[]): string =>
+  JSON.stringify(vouchers.map((voucher) => voucher?.id));
+
 const hasFirst = (list: readonly string[] | false | undefined): list is string[] =>
   Array.isArray(list) && list.length > 0;
 
@@ -70,8 +73,13 @@ export default function Loyalty() {
     gameDesc: undefined,
   });
 
-  useOwnerSettingsOnFocus(
+  // The owner's voucher ids as last read, to notice when the member's list has moved on.
+  const ownerVoucherIds = useRef<string | null>(null);
+  const readOwnerAgain = useOwnerSettingsOnFocus(
     (settings: Partial<OwnerSettings>) => {
+      ownerVoucherIds.current = Array.isArray(settings.specialVouchers)
+        ? idsKey(settings.specialVouchers)
+        : null;
       ui.setRewardDesc(typeof settings.rewardsDesc === 'string' ? settings.rewardsDesc : false);
       ui.setStampsToComplete(
         typeof settings.stampsToComplete === 'number' ? settings.stampsToComplete : 0,
@@ -113,8 +121,18 @@ export default function Loyalty() {
         );
         user.setUserName(data.username ?? data.userName ?? '');
         user.setDocId(id);
+        // The cloud rewrites every member's list when the owner adds or deletes a special
+        // voucher: a list unlike the owner's that was read means that list is out of date.
+        const codes = listOrNone(data.specialVoucherCodes);
+        if (
+          codes &&
+          ownerVoucherIds.current !== null &&
+          JSON.stringify(codes) !== ownerVoucherIds.current
+        ) {
+          readOwnerAgain();
+        }
         setMember({
-          specialVoucherCodes: listOrNone(data.specialVoucherCodes),
+          specialVoucherCodes: codes,
           specialVoucherClaimed: listOrNone(data.specialVoucherClaimed),
           reviewPrompted: data.reviewPrompted,
           scratchRewards: listOrNone(data.scratchRewards),

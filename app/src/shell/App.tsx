@@ -1,12 +1,13 @@
 import type { CloudClient } from '@velloran/client';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
 import { useSessionEnded } from '../accounts/useSessionEnded';
 import { CloudProvider, useCloud } from '../data/cloud';
+import { useLiveLockdown } from '../data/useLiveLockdown';
 import { AlertHost } from '../platform/alert';
 import { ScanProvider } from '../state/ScanContext';
 import { UIProvider, useUI } from '../state/UIContext';
@@ -51,12 +52,16 @@ export default function App({ cloud }: AppProps) {
 function Root() {
   const { docs } = useCloud();
   const { setGameOn } = useUI();
-  const { authorised, lockdown } = useUser();
+  const { authorised, lockdown, setLockdown } = useUser();
   const connected = useConnected();
   const starting = useStartPeriod();
   const fontsReady = useAppFonts();
   useSessionEnded();
   useSignedInScope();
+  useLiveLockdown(
+    authorised,
+    useCallback(() => setLockdown(true), [setLockdown]),
+  );
 
   // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the app is first shown
   useEffect(() => startUp(docs, setGameOn), []);

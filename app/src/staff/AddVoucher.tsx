@@ -1,5 +1,92 @@
-import { Placeholder } from '../shell/Placeholder';
+// The owner adds a special voucher. The cloud stores it and then brings every member's list
+// in line; the toast comes when that is done, wherever the owner is by then.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useOwnerData } from '../data/useOwnerData';
+import { BackHeader } from '../shell/BackHeader';
+import { Button } from '../shell/Button';
+import { routes, type AdminStackParams } from '../shell/routes';
+import { styles } from '../shell/styles';
+import { showToast } from '../shell/toast';
+import { Toggle } from './Toggle';
+import { panelStyles } from './UpdatePanel';
+import { voucherInputStyles } from './voucherInputStyles';
 
 export default function AddVoucher() {
-  return <Placeholder testID="screen-AddVoucher" />;
+  const navigation = useNavigation<NativeStackNavigationProp<AdminStackParams>>();
+  const owner = useOwnerData();
+  const [voucherTitle, setTitle] = useState('');
+  const [reward, setReward] = useState('');
+  const [enabled, setEnabled] = useState(true);
+  const busy = useRef(false);
+
+  const add = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const { run } = await owner.addSpecialVoucher({ voucherTitle, reward, enabled });
+      owner
+        .whenVoucherJobDone(run)
+        .then(() => showToast('success', 'Voucher was added', ''))
+        .catch((error: Error) => console.log(error.message));
+      navigation.popTo(routes.voucherOptions);
+    } catch (error) {
+      showToast('error', 'Voucher not added', (error as Error).message);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <View style={local.page} testID="screen-AddVoucher">
+      <BackHeader />
+      <ScrollView contentContainerStyle={local.content} keyboardShouldPersistTaps="handled">
+        <View style={panelStyles.panel}>
+          <Text style={[styles.hCenter, panelStyles.heading]}>Add a new voucher</Text>
+          <Text style={[styles.p, voucherInputStyles.label]}>Voucher Title</Text>
+          <TextInput
+            value={voucherTitle}
+            onChangeText={setTitle}
+            placeholder="Voucher Title"
+            placeholderTextColor="#8a959c"
+            accessibilityLabel="Voucher Title"
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={voucherInputStyles.input}
+            testID="voucher-title"
+          />
+          <Text style={[styles.p, voucherInputStyles.label]}>Voucher Reward</Text>
+          <TextInput
+            value={reward}
+            onChangeText={setReward}
+            placeholder="Voucher Reward"
+            placeholderTextColor="#8a959c"
+            accessibilityLabel="Voucher Reward"
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={voucherInputStyles.input}
+            testID="voucher-reward"
+          />
+          <View style={voucherInputStyles.switchRow}>
+            <Text style={[styles.p, voucherInputStyles.switchLabel]}>Enable/ Disable Voucher</Text>
+            <Toggle
+              value={enabled}
+              onChange={() => setEnabled((on) => !on)}
+              label="Enable/ Disable Voucher"
+              testID="voucher-enabled"
+            />
+          </View>
+          <Button title="Add voucher" onPress={() => void add()} testID="add-voucher" />
+        </View>
+      </ScrollView>
+    </View>
+  );
 }
+
+const local = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  content: { paddingVertical: 20 },
+});

@@ -1,5 +1,104 @@
-import { Placeholder } from '../shell/Placeholder';
+// The maker's feature switches and the lockdown, for every installation. A change is stored
+// before the app restarts to show it; a refusal is shown instead of the restart.
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { FeatureSwitches } from '../data/schema';
+import { useOwnerData } from '../data/useOwnerData';
+import { restartApp } from '../platform/restart';
+import { BackHeader } from '../shell/BackHeader';
+import { Button } from '../shell/Button';
+import { styles } from '../shell/styles';
+import { showToast } from '../shell/toast';
+import { SwitchPanel } from './SwitchPanel';
+import { panelStyles } from './UpdatePanel';
+
+type Switch = Exclude<keyof FeatureSwitches, 'lockdown'>;
+
+const switches: [field: Switch, heading: string][] = [
+  ['booking', 'Bookings'],
+  ['game', 'Game'],
+  ['pushNotifications', 'Push Notifications'],
+  ['scanning', 'Scanning'],
+  ['specialVouchers', 'Special Vouchers'],
+];
+
+const none: FeatureSwitches = {
+  booking: false,
+  game: false,
+  pushNotifications: false,
+  scanning: false,
+  specialVouchers: false,
+  lockdown: false,
+};
+
+const refused = (error: Error) => showToast('error', 'Not changed', error.message);
 
 export default function SuperAdminSwitches() {
-  return <Placeholder testID="screen-SuperAdminSwitches" />;
+  const owner = useOwnerData();
+  const [held, setHeld] = useState<FeatureSwitches>(none);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    owner
+      .readFeatureSwitches()
+      .then((read) => {
+        if (live && read) setHeld((old) => ({ ...old, ...onlyFlags(read) }));
+      })
+      .catch((error: Error) => console.log(error.message));
+    return () => {
+      live = false;
+    };
+  }, [owner]);
+
+  const lockdown = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await owner.setFeatureSwitch('lockdown', !held.lockdown);
+      await restartApp();
+    } catch (error) {
+      refused(error as Error);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <View style={local.page} testID="screen-SuperAdminSwitches">
+      <BackHeader />
+      <ScrollView contentContainerStyle={local.content}>
+        <Text style={styles.hCenter} role="heading">
+          SuperAdmin
+        </Text>
+        {switches.map(([field, heading]) => (
+          <SwitchPanel
+            key={field}
+            heading={heading}
+            current={held[field]}
+            store={(next) => owner.setFeatureSwitch(field, next)}
+            onStored={() => void restartApp()}
+            testID={`switch-${field}`}
+          />
+        ))}
+        <View style={panelStyles.panel}>
+          <Button title="Lockdown" theme="red" onPress={() => void lockdown()} testID="lockdown" />
+        </View>
+      </ScrollView>
+    </View>
+  );
 }
+
+function onlyFlags(read: Partial<FeatureSwitches>): Partial<FeatureSwitches> {
+  const flags: Partial<FeatureSwitches> = {};
+  for (const key of Object.keys(none) as (keyof FeatureSwitches)[]) {
+    if (typeof read[key] === 'boolean') flags[key] = read[key];
+  }
+  return flags;
+}
+
+const local = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  content: { paddingVertical: 20, paddingBottom: 40 },
+});

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { config } from '../../src/shell/config';
+
 import {
   EMAIL,
   MEMBER_ID,
@@ -64,6 +66,23 @@ describe('Loyalty loads', () => {
     await settle();
     expect(screen.getAllByTestId('slot-stamped')).toHaveLength(4);
     expect(user().stamps).toBe(4);
+  });
+
+  it("shows a special voucher the owner adds, once the member's list holds it", async () => {
+    const wax = { voucherTitle: 'Wax', reward: 'a tub of wax', enabled: true, id: 'id-wax' };
+    const shave = { voucherTitle: 'Shave', reward: 'a shave', enabled: true, id: 'id-shave' };
+    const cloud = await openLoyalty({
+      owner: ownerSettings({ specialVouchers: [wax] }),
+      member: memberRecord({ specialVoucherCodes: ['id-wax'] }),
+    });
+    expect(screen.queryByText('Shave')).toBeNull();
+    // The cloud stores the owner's list, then rewrites the member's.
+    cloud.seed('ownerKeys', config.ownerKeys, ownerSettings({ specialVouchers: [wax, shave] }));
+    await act(async () =>
+      cloud.seed('users', MEMBER_ID, memberRecord({ specialVoucherCodes: ['id-wax', 'id-shave'] })),
+    );
+    await settle();
+    expect(screen.getByText('Shave')).toBeTruthy();
   });
 
   it('reads lockdown from the switches', async () => {

@@ -6,12 +6,18 @@ import { Text } from 'react-native';
 
 import { routes, type AdminStackParams } from '../../src/shell/routes';
 import AddStamps from '../../src/staff/AddStamps';
+import AddVoucher from '../../src/staff/AddVoucher';
 import AdminMenu from '../../src/staff/AdminMenu';
+import EditDbNotice from '../../src/staff/EditDbNotice';
+import EditVoucher from '../../src/staff/EditVoucher';
 import LoyaltyOptions from '../../src/staff/LoyaltyOptions';
 import ScanUser from '../../src/staff/ScanUser';
 import ScanVoucher from '../../src/staff/ScanVoucher';
 import SearchUser from '../../src/staff/SearchUser';
+import SendPushNotice from '../../src/staff/SendPushNotice';
+import SuperAdminSwitches from '../../src/staff/SuperAdminSwitches';
 import UserFound from '../../src/staff/UserFound';
+import VoucherOptions from '../../src/staff/voucheroptions';
 
 const Stack = createNativeStackNavigator<AdminStackParams>();
 
@@ -30,11 +36,14 @@ const screens: [Name, ComponentType][] = [
   [routes.addStamps, AddStamps],
   [routes.userAccount, StandIn],
   [routes.loyaltyOptions, LoyaltyOptions],
-  [routes.voucherOptions, StandIn],
+  [routes.voucherOptions, VoucherOptions],
+  [routes.addVoucher, AddVoucher as ComponentType],
+  [routes.editVoucher, EditVoucher as ComponentType],
+  [routes.sendPush, SendPushNotice],
   [routes.scratcherOptions, StandIn],
   [routes.gameOptions, StandIn],
-  [routes.superAdmin, StandIn],
-  [routes.editDb, StandIn],
+  [routes.superAdmin, SuperAdminSwitches],
+  [routes.editDb, EditDbNotice],
 ];
 
 /** The Admin stack, opened on the menu as the tab opens it. */
