@@ -247,14 +247,61 @@ const zandrelLogo = svg(
    <text x="78" y="64" font-family="Heavy" font-size="46" letter-spacing="1" fill="${slate}">ZANDREL</text>`,
 );
 
+// The scratch surface: brushed silver foil with a fine grain, the house pattern printed faintly
+// across it and "SCRATCH HERE" in the middle, as on a card bought at a counter.
+const foilTile = `
+  <g opacity="0.5">${scissors(38, 34, 34, '#7f868b', { strokeOnly: true })}</g>
+  <text x="38" y="78" text-anchor="middle" font-family="Heading" font-size="15" letter-spacing="2" fill="#7f868b" opacity="0.55">VELLORAN</text>
+  <g opacity="0.5">${scissors(113, 104, 34, '#7f868b', { strokeOnly: true })}</g>
+  <text x="113" y="148" text-anchor="middle" font-family="Heading" font-size="15" letter-spacing="2" fill="#7f868b" opacity="0.55">VELLORAN</text>`;
+
+const sparkle = (x, y, r) =>
+  `<path d="M${x} ${y - r} L${x + r * 0.22} ${y - r * 0.22} L${x + r} ${y} L${x + r * 0.22} ${y + r * 0.22} L${x} ${y + r} L${x - r * 0.22} ${y + r * 0.22} L${x - r} ${y} L${x - r * 0.22} ${y - r * 0.22} Z" fill="${white}" opacity="0.9"/>`;
+
 const back = svg(
   750,
   1334,
-  `<rect width="750" height="1334" fill="${slate}"/>
-   <rect width="750" height="1334" fill="url(#diag)" opacity="0.06"/>
-   <g opacity="0.08">${scissors(375, 667, 600, white)}</g>`,
-  `<pattern id="diag" width="40" height="40" patternUnits="userSpaceOnUse" patternTransform="rotate(-38)">
-     <rect width="14" height="40" fill="${white}"/></pattern>`,
+  `<rect width="750" height="1334" fill="url(#foil)"/>
+   <rect width="750" height="1334" fill="url(#foilTiles)" opacity="0.55"/>
+   <rect width="750" height="1334" fill="url(#brushed)" opacity="0.16"/>
+   <rect width="750" height="1334" filter="url(#grain)" opacity="0.22"/>
+   <rect width="750" height="1334" fill="url(#sheen)"/>
+   <rect x="70" y="70" width="610" height="1194" rx="34" fill="none" stroke="#7f868b" stroke-width="5" stroke-dasharray="22 14" opacity="0.8"/>
+   <rect x="110" y="452" width="530" height="430" rx="40" fill="url(#panel)" stroke="#8c9398" stroke-width="3"/>
+   <circle cx="375" cy="420" r="70" fill="url(#coin)" stroke="${slateDark}" stroke-width="6"/>
+   <circle cx="375" cy="420" r="52" fill="none" stroke="${slateDark}" stroke-width="3" stroke-dasharray="7 6"/>
+   <text x="375" y="449" text-anchor="middle" font-family="Heading" font-size="84" fill="${slateDark}">£</text>
+   <text x="375" y="650" text-anchor="middle" font-family="Heading" font-size="150" letter-spacing="8" fill="${slate}">SCRATCH</text>
+   <text x="375" y="760" text-anchor="middle" font-family="Heading" font-size="96" letter-spacing="22" fill="${slate}">HERE</text>
+   <text x="375" y="832" text-anchor="middle" font-family="Body" font-size="34" fill="${slateDark}">to reveal your card</text>
+   <g transform="translate(375 1010)">
+     <path d="M-150 0 Q-75 -40 0 0 T150 0" fill="none" stroke="${slate}" stroke-width="9" stroke-linecap="round" opacity="0.7"/>
+     <path d="M150 0 l-26 -16 M150 0 l-30 8" fill="none" stroke="${slate}" stroke-width="9" stroke-linecap="round" opacity="0.7"/>
+   </g>
+   ${sparkle(168, 232, 26)}${sparkle(602, 300, 18)}${sparkle(560, 1140, 24)}${sparkle(180, 1090, 16)}${sparkle(640, 540, 14)}`,
+  `<linearGradient id="foil" x1="0" y1="0" x2="1" y2="1">
+     <stop offset="0" stop-color="#a7abae"/><stop offset="0.2" stop-color="#e4e6e7"/>
+     <stop offset="0.42" stop-color="#b6babd"/><stop offset="0.6" stop-color="#eef0f1"/>
+     <stop offset="0.82" stop-color="#adb1b4"/><stop offset="1" stop-color="#d5d8da"/>
+   </linearGradient>
+   <linearGradient id="sheen" x1="0" y1="0" x2="1" y2="0.6">
+     <stop offset="0.3" stop-color="${white}" stop-opacity="0"/>
+     <stop offset="0.45" stop-color="${white}" stop-opacity="0.35"/>
+     <stop offset="0.6" stop-color="${white}" stop-opacity="0"/>
+   </linearGradient>
+   <linearGradient id="panel" x1="0" y1="0" x2="0" y2="1">
+     <stop offset="0" stop-color="#f4f5f6" stop-opacity="0.75"/><stop offset="1" stop-color="#c3c7ca" stop-opacity="0.75"/>
+   </linearGradient>
+   <radialGradient id="coin" cx="0.35" cy="0.3" r="0.8">
+     <stop offset="0" stop-color="#f7f7f7"/><stop offset="0.6" stop-color="#c9cccf"/><stop offset="1" stop-color="#9a9fa3"/>
+   </radialGradient>
+   <pattern id="foilTiles" width="150" height="150" patternUnits="userSpaceOnUse" patternTransform="rotate(-18)">${foilTile}</pattern>
+   <pattern id="brushed" width="6" height="6" patternUnits="userSpaceOnUse" patternTransform="rotate(35)">
+     <rect width="1.4" height="6" fill="${white}"/></pattern>
+   <filter id="grain" x="0" y="0" width="100%" height="100%">
+     <feTurbulence type="fractalNoise" baseFrequency="0.9" numOctaves="2" seed="7"/>
+     <feColorMatrix type="saturate" values="0"/>
+   </filter>`,
 );
 
 // The game's pieces, pixel-drawn on a 12 x 12 grid to match the game's pixel font.
@@ -355,8 +402,13 @@ const browser = await chromium.launch({
   executablePath,
   args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
 });
+// `node scripts/draw-assets.mjs back win` draws only those; no names draws everything.
+const wanted = process.argv.slice(2);
+const chosen = jobs.filter(
+  ([file]) => wanted.length === 0 || wanted.some((name) => file.endsWith(`/${name}.png`)),
+);
 try {
-  for (const [file, source, width, height, scale] of jobs) {
+  for (const [file, source, width, height, scale] of chosen) {
     mkdirSync(dirname(file), { recursive: true });
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
     await page.setContent(

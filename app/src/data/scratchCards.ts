@@ -1,0 +1,43 @@
+// Scratch cards as the cloud deals them: the draw, the spend and the prize are the cloud's own
+// operations, so nothing the phone sends decides a card or adds a prize.
+import type { Operations } from '@velloran/client';
+import { useMemo } from 'react';
+
+import { useCloud } from './cloud';
+
+export interface ScratchCard {
+  id: string;
+  win: boolean;
+}
+
+/** The card to play: the one dealt earlier and not yet spent, or a new one; null when none. */
+export async function dealScratchCard(ops: Operations): Promise<ScratchCard | null> {
+  const { card } = await ops.call<{ card: ScratchCard | null }>('scratch.deal');
+  return card;
+}
+
+/** Spends the card; resolves with the count now stored. */
+export async function spendScratchCard(ops: Operations, card: string): Promise<number> {
+  const { scratchCardCount } = await ops.call<{ scratchCardCount: number }>('scratch.spend', {
+    card,
+  });
+  return scratchCardCount;
+}
+
+/** Adds the prize of a spent winning card; resolves with its voucher code once stored. */
+export async function claimScratchPrize(ops: Operations, card: string): Promise<string> {
+  const { code } = await ops.call<{ code: string }>('scratch.prize', { card });
+  return code;
+}
+
+export function useScratchCards() {
+  const { ops } = useCloud();
+  return useMemo(
+    () => ({
+      deal: () => dealScratchCard(ops),
+      spend: (card: string) => spendScratchCard(ops, card),
+      claimPrize: (card: string) => claimScratchPrize(ops, card),
+    }),
+    [ops],
+  );
+}
