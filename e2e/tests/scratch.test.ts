@@ -4,17 +4,14 @@
 // scanning it; a loser at long odds adds nothing; "Reset" offers the second card, then
 // "NO GAMES AVAILABLE".
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import {
   buildWebApp,
-  decodeQrFromScreenshot,
+  cameraShows,
   launchBrowser,
   newPhonePage,
-  qrVideo,
+  screenOf,
   screenshot,
   setRole,
   signUpInApp,
@@ -41,20 +38,17 @@ const OWNER = {
 const PRIZE = 'a free beard trim';
 
 let cloud: Cloud;
-let videoDir: string;
 const browsers: Browser[] = [];
 const phones: PhonePage[] = [];
 
 before(async () => {
   cloud = await startCloud({ webDir: await buildWebApp() });
-  videoDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-scratch-'));
 });
 
 after(async () => {
   for (const phone of phones) await phone.close().catch(() => undefined);
   for (const browser of browsers) await browser.close().catch(() => undefined);
   await cloud?.stop();
-  if (videoDir) await rm(videoDir, { recursive: true, force: true });
 });
 
 async function phone(options: { camera?: string } = {}): Promise<PhonePage> {
@@ -65,13 +59,26 @@ async function phone(options: { camera?: string } = {}): Promise<PhonePage> {
   return opened;
 }
 
+/** The sign-in the app keeps in the browser, handed to another phone of the same person. */
+async function copySignIn(from: Page, to: Page): Promise<void> {
+  const kept = await from.evaluate(() => ({ ...localStorage }));
+  await to.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, kept);
+  await to.reload();
+}
+
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
 
-/** Waits until the toast has slid away (it stays in the page, above the top edge). */
+/** Whether a toast is on screen (a toast that has gone stays in the page, above the top). */
+async function toastShown(page: Page, text: string): Promise<boolean> {
+  const box = await toast(page, text).boundingBox();
+  return box !== null && box.y + box.height > 0;
+}
+
 async function toastGone(page: Page, text: string): Promise<void> {
   for (let tries = 0; tries < 100; tries++) {
-    const box = await toast(page, text).boundingBox();
-    if (box === null || box.y + box.height <= 0) return;
+    if (!(await toastShown(page, text))) return;
     await page.waitForTimeout(100);
   }
   assert.fail(`the toast "${text}" stayed`);
@@ -153,4 +160,49 @@ test('a member plays both cards: a winner redeemed by staff, then a loser, then 
   await toast(member.page, `You won ${PRIZE}`).waitFor({ timeout: 10_000 });
   await member.page.waitForTimeout(900);
   await screenshot(member.page, 'scratch-card-after-win');
+
+  // The owner lengthens the odds before the member turns to the second card.
+  await setOdds(owner.page, '1000000');
+  await toast(owner.page, 'Updated scratchcards odds').waitFor({ timeout: 10_000 });
+  await toastGone(member.page, `You won ${PRIZE}`);
+  await member.page.getByTestId('scratch-reset').click();
+  await member.page.getByTestId('scratch-surface').waitFor({ timeout: 10_000 });
+  await member.page.getByTestId('scratch-result-lose').waitFor({ state: 'attached' });
+  assert.equal(await member.page.getByTestId('scratch-reset').count(), 0, 'a fresh surface');
+  await rub(member.page, 2, 4);
+  await member.page.getByTestId('scratch-reset').waitFor({ timeout: 5_000 });
+  await member.page.waitForTimeout(900);
+  assert.equal(await toastShown(member.page, `You won ${PRIZE}`), false, 'a loser wins nothing');
+  await screenshot(member.page, 'scratch-card-after-lose');
+
+  await member.page.getByTestId('scratch-reset').click();
+  await member.page.getByText('NO GAMES AVAILABLE').waitFor({ timeout: 10_000 });
+  await screenshot(member.page, 'scratch-no-games');
+
+  // Back on the loyalty card: no banner, one prize in the wallet.
+  await member.page.getByTestId('back-button').click();
+  const wallet = member.page.getByTestId('scratch-prizes');
+  await wallet.waitFor({ timeout: 10_000 });
+  assert.equal(await member.page.getByTestId('scratch-banner').count(), 0);
+  const tiles = wallet.locator('[data-testid^="scratch-prize-"]');
+  assert.equal(await tiles.count(), 1, 'one prize: the winner, not the loser');
+  await screenshot(member.page, 'scratch-wallet');
+
+  // Staff scan the prize from the member's screen: it is redeemed and leaves the wallet.
+  await tiles.first().click();
+  await member.page.getByTestId('voucher-qr-code').waitFor();
+  const prizeScreen = await screenOf(member.page);
+  const counter = await phone({ camera: await cameraShows(prizeScreen) });
+  await copySignIn(owner.page, counter.page);
+  await counter.page.getByTestId('tab-Admin').click({ timeout: 15_000 });
+  await counter.page.getByTestId('menu-scan-voucher').click();
+  await toast(counter.page, 'Voucher was removed').waitFor({ timeout: 10_000 });
+  await wallet.waitFor({ state: 'detached', timeout: 10_000 });
+
+  for (const who of [owner, member, counter]) assert.deepEqual(unexpected(who.errors), []);
 });
+
+/** Console errors other than the harmless ones of the reachability check. */
+function unexpected(errors: string[]): string[] {
+  return errors.filter((line) => !/ERR_ABORTED|net::/.test(line));
+}

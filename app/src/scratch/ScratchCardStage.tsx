@@ -14,6 +14,13 @@ const picture = StyleSheet.flatten(styles.scratch_background_view) as {
   borderRadius: number;
 };
 
+// Room kept free at the foot for the "Reset" bar, so it never covers the revealed card.
+const BAR_ROOM = 66;
+const MARGIN = 12;
+
+// The result pictures' own card colours, filling the foil's edges beyond a narrower picture.
+const CARD_COLOUR = { win: '#455c6a', lose: '#eef0f1' } as const;
+
 /** Brush widths: a winning card rubs finer, so it takes more rubbing to reveal. */
 export const brushFor = (win: boolean) => (win ? 60 : 80);
 
@@ -29,14 +36,31 @@ export function ScratchCardStage({ win, revealed, onScratch, cardId }: ScratchCa
   const [scale, setScale] = useState(1);
   const onLayout = ({ nativeEvent }: LayoutChangeEvent) => {
     const { width, height } = nativeEvent.layout;
-    const fit = Math.min(1, (width - 24) / surface.width, (height - 24) / surface.height);
+    const fit = Math.min(
+      1,
+      (width - 2 * MARGIN) / surface.width,
+      (height - BAR_ROOM - 2 * MARGIN) / surface.height,
+    );
     if (fit > 0) setScale(fit);
   };
 
   const stage = { width: surface.width * scale, height: surface.height * scale };
   return (
-    <View style={[styles.scratchContainer, local.clip]} onLayout={onLayout} testID="scratch-card">
-      <View style={[local.stage, stage, { borderRadius: picture.borderRadius }]}>
+    <View
+      style={[styles.scratchContainer, local.clip, { paddingBottom: BAR_ROOM }]}
+      onLayout={onLayout}
+      testID="scratch-card"
+    >
+      <View
+        style={[
+          local.stage,
+          stage,
+          {
+            borderRadius: picture.borderRadius,
+            backgroundColor: win ? CARD_COLOUR.win : CARD_COLOUR.lose,
+          },
+        ]}
+      >
         <Image
           source={win ? images.win : images.lose}
           accessibilityLabel={win ? 'Winning card' : 'Losing card'}
@@ -54,17 +78,17 @@ export function ScratchCardStage({ win, revealed, onScratch, cardId }: ScratchCa
         {revealed ? null : (
           // Positioned like the picture, so it lies above it on the web as on phones.
           <View style={StyleSheet.absoluteFill}>
-          <ScratchSurface
-            key={cardId}
-            image={images.back}
-            brush={brushFor(win)}
-            width={surface.width}
-            height={surface.height}
-            scale={scale}
-            radius={picture.borderRadius}
-            onScratch={onScratch}
-            testID="scratch-surface"
-          />
+            <ScratchSurface
+              key={cardId}
+              image={images.back}
+              brush={brushFor(win)}
+              width={surface.width}
+              height={surface.height}
+              scale={scale}
+              radius={picture.borderRadius}
+              onScratch={onScratch}
+              testID="scratch-surface"
+            />
           </View>
         )}
       </View>

@@ -13,6 +13,7 @@ import EditVoucher from '../../src/staff/EditVoucher';
 import LoyaltyOptions from '../../src/staff/LoyaltyOptions';
 import ScanUser from '../../src/staff/ScanUser';
 import ScanVoucher from '../../src/staff/ScanVoucher';
+import ScratcherOptions from '../../src/staff/ScratcherOptions';
 import SearchUser from '../../src/staff/SearchUser';
 import SendPushNotice from '../../src/staff/SendPushNotice';
 import SuperAdminSwitches from '../../src/staff/SuperAdminSwitches';
@@ -40,7 +41,7 @@ const screens: [Name, ComponentType][] = [
   [routes.addVoucher, AddVoucher as ComponentType],
   [routes.editVoucher, EditVoucher as ComponentType],
   [routes.sendPush, SendPushNotice],
-  [routes.scratcherOptions, StandIn],
+  [routes.scratcherOptions, ScratcherOptions],
   [routes.gameOptions, StandIn],
   [routes.superAdmin, SuperAdminSwitches],
   [routes.editDb, EditDbNotice],
