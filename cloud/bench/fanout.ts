@@ -1,110 +1,118 @@
-// Write-to-delivery latency of live queries: 1,000 subscribers on loopback, each on its own
-// connection, all watching one ~4 KB member record; a writer updates it and every subscriber
-// measures from the moment the write was sent to the moment its delivery arrived.
-// The cloud runs in a child process (this file with --serve) so the subscribers' own work
-// does not share its event loop.
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+// Write-to-delivery latency of live queries, with the cloud, the writer and the subscribers in
+// processes of their own:
+//   - distinct: 1,000 and 10,000 subscribers, each watching their own member record; the writer
+//     updates one random member at a time, which concerns that member's subscriber only;
+//   - shared: 10,000 subscribers of one member record; every write reaches all of them, and the
+//     writer's own answer time is measured beside the deliveries.
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { createCloudClient } from '@velloran/client';
-import type { CloudClientInternals } from '@velloran/client';
-import { startOpenCloud } from './openCloud.js';
+import { startFleet } from './fleet.js';
+import { benchMember, percentile, sleep, wallNow } from './members.js';
+import { startCloudProcess } from './openCloud.js';
 
-const SUBSCRIBERS = 1_000;
-const WRITES = 200;
-const WRITE_GAP_MS = 25;
-const TARGET_P99_MS = 50;
+const DISTINCT_WRITES = 400;
+const DISTINCT_GAP_MS = 5;
+const SHARED_WRITES = 30;
+const SHARED_GAP_MS = 150;
+const TARGET_DISTINCT_P99_MS = 30;
+const TARGET_SHARED_P99_MS = 100;
+const TARGET_ANSWER_MS = 20;
 
-async function serve(dataDir: string): Promise<void> {
-  const cloud = await startOpenCloud(dataDir);
-  process.stdout.write(`port ${cloud.port}\n`);
-  process.on('SIGTERM', () => void cloud.close().then(() => process.exit(0)));
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+export interface FanoutFigures {
+  distinct: { subscribers: number; p50: number; p99: number; delivered: number }[];
+  shared: { p50: number; p99: number; answerP50: number; answerP99: number; delivered: number };
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-export async function benchFanout(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-bench-fanout-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dataDir],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      const found = /port (\d+)/.exec(chunk.toString());
-      if (found) resolve(Number(found[1]));
-    });
-    child.once('exit', () => reject(new Error('the bench cloud exited')));
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const clients: CloudClientInternals[] = [];
+async function distinct(subscribers: number): Promise<FanoutFigures['distinct'][number]> {
+  const cloud = await startCloudProcess(subscribers);
+  const writer = createCloudClient({ url: cloud.url, WebSocket });
   try {
-    const writer = createCloudClient({ url, WebSocket });
-    clients.push(writer);
-    const record = {
-      email: 'bench@velloran.example',
-      cardCodeNew: Array.from({ length: 100 }, (_v, i) => `code-${i}-`.padEnd(35, '0')),
-      sentAt: 0,
-    };
-    await writer.docs.set('users', 'bench', record);
-
-    const latencies: number[] = [];
-    let delivered = 0;
-    let ready = 0;
-    for (let i = 0; i < SUBSCRIBERS; i++) {
-      const client = createCloudClient({ url, WebSocket });
-      clients.push(client);
-      let first = true;
-      client.docs.subscribe('users', { field: 'email', op: '==', value: record.email }, (docs) => {
-        if (first) {
-          first = false;
-          ready++;
-          return;
-        }
-        const sentAt = docs[0]?.data.sentAt as number;
-        latencies.push(performance.now() - sentAt);
-        delivered++;
-      });
-      if (i % 100 === 99) await sleep(20);
-    }
-    while (ready < SUBSCRIBERS) await sleep(20);
-
-    for (let n = 0; n < WRITES; n++) {
-      await writer.docs.update('users', 'bench', { sentAt: performance.now() });
-      await sleep(WRITE_GAP_MS);
-    }
-    const deadline = Date.now() + 10_000;
-    while (delivered < SUBSCRIBERS * WRITES && Date.now() < deadline) await sleep(20);
-
-    latencies.sort((x, y) => x - y);
-    const p50 = percentile(latencies, 50);
-    const p99 = percentile(latencies, 99);
-    console.log(
-      `Live query fan-out, ${SUBSCRIBERS} subscribers, ${WRITES} writes of a ${
-        JSON.stringify(record).length
-      }-byte record: ${delivered} deliveries, write-to-delivery p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(
-        1,
-      )} ms (target p99 < ${TARGET_P99_MS} ms: ${p99 < TARGET_P99_MS ? 'met' : 'MISSED'})`,
+    const fleet = await startFleet(
+      cloud.url,
+      Array.from({ length: subscribers }, (_v, i) => i),
     );
+    for (let n = 0; n < DISTINCT_WRITES; n++) {
+      const member = Math.floor(Math.random() * subscribers);
+      await writer.docs.update('users', `m${member}`, { sentAt: wallNow() });
+      await sleep(DISTINCT_GAP_MS);
+    }
+    await sleep(500);
+    const latencies = (await fleet.collect()).sort((a, b) => a - b);
+    await fleet.stop();
+    const figures = {
+      subscribers,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      delivered: latencies.length,
+    };
+    const target =
+      subscribers >= 10_000
+        ? ` (target p99 < ${TARGET_DISTINCT_P99_MS} ms: ${verdict(figures.p99 < TARGET_DISTINCT_P99_MS)})`
+        : '';
+    console.log(
+      `  distinct, ${subscribers.toLocaleString('en-GB')} subscribers each on their own record: ` +
+        `${figures.delivered}/${DISTINCT_WRITES} deliveries, p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)}${target}`,
+    );
+    return figures;
   } finally {
-    for (const client of clients) client.close();
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await gone;
-    await rm(dataDir, { recursive: true, force: true });
+    writer.close();
+    await cloud.stop();
   }
 }
 
-if (process.argv[2] === '--serve') {
-  await serve(process.argv[3]);
-} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await benchFanout();
+async function shared(subscribers: number): Promise<FanoutFigures['shared']> {
+  const cloud = await startCloudProcess(1);
+  const writer = createCloudClient({ url: cloud.url, WebSocket });
+  try {
+    const fleet = await startFleet(
+      cloud.url,
+      Array.from({ length: subscribers }, () => 0),
+    );
+    const answers: number[] = [];
+    for (let n = 0; n < SHARED_WRITES; n++) {
+      const sentAt = wallNow();
+      await writer.docs.update('users', 'm0', { sentAt });
+      answers.push(wallNow() - sentAt);
+      await sleep(SHARED_GAP_MS);
+    }
+    await sleep(1_000);
+    const latencies = (await fleet.collect()).sort((a, b) => a - b);
+    await fleet.stop();
+    answers.sort((a, b) => a - b);
+    const figures = {
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      answerP50: percentile(answers, 50),
+      answerP99: percentile(answers, 99),
+      delivered: latencies.length,
+    };
+    console.log(
+      `  shared, ${subscribers.toLocaleString('en-GB')} subscribers of one record: ` +
+        `${figures.delivered}/${SHARED_WRITES * subscribers} deliveries, p50 ${ms(figures.p50)}, ` +
+        `p99 ${ms(figures.p99)} (target < ${TARGET_SHARED_P99_MS} ms: ${verdict(figures.p99 < TARGET_SHARED_P99_MS)}); ` +
+        `writer's answer p50 ${ms(figures.answerP50)}, p99 ${ms(figures.answerP99)} ` +
+        `(target < ${TARGET_ANSWER_MS} ms: ${verdict(figures.answerP99 < TARGET_ANSWER_MS)})`,
+    );
+    return figures;
+  } finally {
+    writer.close();
+    await cloud.stop();
+  }
 }
+
+export async function benchFanout(): Promise<FanoutFigures> {
+  console.log(
+    `Live query fan-out (member records of ${JSON.stringify(benchMember(0)).length} bytes):`,
+  );
+  const figures: FanoutFigures = {
+    distinct: [await distinct(1_000), await distinct(10_000)],
+    shared: await shared(10_000),
+  };
+  return figures;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await benchFanout();

@@ -1,15 +1,24 @@
 // The cloud as the benches run it: on loopback, a given data folder, quiet logs, and rules that
 // let every caller do everything, so the figures measure the engine rather than the app's rules.
+// startCloudProcess runs it in a child process of its own, so the bench's clients never share
+// its event loop.
+import { fork } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { openRules } from '../test/support/server.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
+import { benchMember } from './members.js';
 
 export interface OpenCloud {
   port: number;
   close(): Promise<void>;
 }
 
-export async function startOpenCloud(dataDir: string): Promise<OpenCloud> {
+/** Starts the cloud in this process, with `members` member records m0, m1, ... in place. */
+export async function startOpenCloud(dataDir: string, members = 0): Promise<OpenCloud> {
   const settings = loadSettings({
     HOST: '127.0.0.1',
     PORT: '0',
@@ -17,10 +26,50 @@ export async function startOpenCloud(dataDir: string): Promise<OpenCloud> {
     LOG_LEVEL: 'warn',
   });
   const cloud = await buildServer(settings, { rules: openRules });
+  for (let first = 0; first < members; first += 1_000) {
+    await cloud.storage.write(async (tx) => {
+      for (let n = first; n < Math.min(first + 1_000, members); n++) {
+        await tx.put('users', `m${n}`, benchMember(n));
+      }
+    });
+  }
   await cloud.app.listen({ host: settings.host, port: 0 });
   const address = cloud.app.server.address();
   return {
     port: typeof address === 'object' && address ? address.port : 0,
     close: () => cloud.close(),
   };
+}
+
+export interface CloudProcess {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The open cloud in a child process on a fresh data folder, removed again by stop(). */
+export async function startCloudProcess(members = 0): Promise<CloudProcess> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-bench-'));
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir, String(members)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (message) => resolve((message as { port: number }).port));
+    child.once('exit', () => reject(new Error('the bench cloud exited')));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+if (process.argv[2] === '--serve') {
+  const cloud = await startOpenCloud(process.argv[3], Number(process.argv[4]));
+  process.send?.({ port: cloud.port });
+  process.on('SIGTERM', () => void cloud.close().then(() => process.exit(0)));
 }

@@ -1,62 +1,119 @@
-// Single-document transaction throughput: clients on loopback each read a counter and write
-// it back raised by one through runTransaction, all on the same document, for a fixed time.
-// The final count must equal the committed transactions: none may be lost.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+// Add-stamps throughput: staff clients, each in a process of its own, run the counter's add-stamps
+// transaction (find the member by e-mail, raise stamps and lifetimeStamps) on random members of
+// 100, for a fixed time. Afterwards the stamps stored must add up to the commits: none lost.
+import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { CloudError, createCloudClient } from '@velloran/client';
-import { startOpenCloud } from './openCloud.js';
+import type { CloudClientInternals } from '@velloran/client';
+import { benchEmail } from './members.js';
+import { startCloudProcess } from './openCloud.js';
 
+const MEMBERS = 100;
 const DURATION_MS = 3_000;
-const CLIENT_COUNTS = [1, 4];
+const CLIENT_COUNTS = [1, 8];
+const TARGET_RATIO = 4;
 
-async function round(url: string, clientCount: number): Promise<void> {
-  const clients = Array.from({ length: clientCount }, () => createCloudClient({ url, WebSocket }));
-  const id = `counter${clientCount}`;
-  await clients[0].docs.set('counters', id, { value: 0 });
-  let committed = 0;
-  let gaveUp = 0;
-  let attempts = 0;
-  const stopAt = performance.now() + DURATION_MS;
-  await Promise.all(
-    clients.map(async (client) => {
-      while (performance.now() < stopAt) {
-        try {
-          await client.docs.runTransaction(async (tx) => {
-            attempts++;
-            const doc = await tx.get('counters', id);
-            tx.update('counters', id, { value: (doc?.data.value as number) + 1 });
-          });
-          committed++;
-        } catch (error) {
-          if (!(error instanceof CloudError && error.code === 'aborted')) throw error;
-          gaveUp++;
-        }
-      }
-    }),
-  );
-  const value = (await clients[0].docs.get('counters', id))?.data.value;
-  for (const client of clients) client.close();
-  const perSecond = (committed / DURATION_MS) * 1000;
-  console.log(
-    `Transactions on one document, ${clientCount} client${clientCount > 1 ? 's' : ''}: ` +
-      `${perSecond.toFixed(0)} commits/s, ${attempts - committed} retried runs, ` +
-      `${gaveUp} gave up after 5 retries, counter ${value} (${value === committed ? 'none lost' : 'LOST UPDATES'})`,
-  );
+interface Tally {
+  committed: number;
+  retried: number;
+  gaveUp: number;
 }
 
-export async function benchTransactions(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-bench-tx-'));
-  const cloud = await startOpenCloud(dataDir);
-  const url = `http://127.0.0.1:${cloud.port}`;
+async function addStamps(client: CloudClientInternals, member: number, tally: Tally) {
+  let runs = 0;
   try {
-    for (const count of CLIENT_COUNTS) await round(url, count);
+    await client.docs.runTransaction(async (tx) => {
+      runs++;
+      const [record] = await tx.query('users', {
+        field: 'email',
+        op: '==',
+        value: benchEmail(member),
+      });
+      tx.update('users', record.id, {
+        stamps: (record.data.stamps as number) + 1,
+        lifetimeStamps: (record.data.lifetimeStamps as number) + 1,
+      });
+    });
+    tally.committed++;
+  } catch (error) {
+    if (!(error instanceof CloudError && error.code === 'aborted')) throw error;
+    tally.gaveUp++;
+  }
+  tally.retried += Math.max(0, runs - 1);
+}
+
+/** One staff client: runs from `startAt` to `stopAt` (wall-clock ms), then reports its tally. */
+async function staffClient(url: string, startAt: number, stopAt: number): Promise<Tally> {
+  const client = createCloudClient({ url, WebSocket });
+  const tally: Tally = { committed: 0, retried: 0, gaveUp: 0 };
+  await client.docs.get('users', 'm0');
+  await new Promise((resolve) => setTimeout(resolve, startAt - Date.now()));
+  while (Date.now() < stopAt) await addStamps(client, Math.floor(Math.random() * MEMBERS), tally);
+  client.close();
+  return tally;
+}
+
+function runStaffProcess(url: string, startAt: number, stopAt: number): Promise<Tally> {
+  const args = ['--staff', url, String(startAt), String(stopAt)];
+  const child = fork(fileURLToPath(import.meta.url), args, {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message) => resolve(message as Tally));
+    child.once(
+      'exit',
+      (code) => code !== 0 && reject(new Error(`a staff client failed (${code})`)),
+    );
+  });
+}
+
+async function round(clientCount: number): Promise<number> {
+  const cloud = await startCloudProcess(MEMBERS);
+  try {
+    // Every process starts together, once all have had time to load.
+    const startAt = Date.now() + 2_000;
+    const stopAt = startAt + DURATION_MS;
+    const tallies = await Promise.all(
+      Array.from({ length: clientCount }, () => runStaffProcess(cloud.url, startAt, stopAt)),
+    );
+    const sum = (key: keyof Tally) => tallies.reduce((n, t) => n + t[key], 0);
+    const reader = createCloudClient({ url: cloud.url, WebSocket });
+    let stored = 0;
+    for (const doc of await reader.docs.list('users')) stored += doc.data.stamps as number;
+    reader.close();
+    const perSecond = (sum('committed') / DURATION_MS) * 1000;
+    console.log(
+      `  ${clientCount} client${clientCount > 1 ? 's' : ''}: ${perSecond.toFixed(0)} transactions/s, ` +
+        `${sum('retried')} retried runs, ${sum('gaveUp')} gave up, ` +
+        `${stored === sum('committed') ? 'none lost' : `LOST UPDATES (${stored} stamps for ${sum('committed')} commits)`}`,
+    );
+    return perSecond;
   } finally {
-    await cloud.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await cloud.stop();
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await benchTransactions();
+export async function benchTransactions(): Promise<{ rates: number[]; ratio: number }> {
+  console.log(`Add-stamps transactions on ${MEMBERS} members, ${DURATION_MS / 1000} s each:`);
+  const rates: number[] = [];
+  for (const count of CLIENT_COUNTS) rates.push(await round(count));
+  const ratio = rates[rates.length - 1] / rates[0];
+  console.log(
+    `  ${CLIENT_COUNTS.at(-1)} clients reach ${ratio.toFixed(1)}x one client ` +
+      `(target >= ${TARGET_RATIO}x: ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'})`,
+  );
+  return { rates, ratio };
+}
+
+if (process.argv[2] === '--staff') {
+  const tally = await staffClient(
+    process.argv[3],
+    Number(process.argv[4]),
+    Number(process.argv[5]),
+  );
+  process.send?.(tally, () => process.exit(0));
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await benchTransactions();
+}
