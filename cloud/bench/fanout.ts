@@ -23,8 +23,15 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 export interface FanoutFigures {
-  distinct: { subscribers: number; p50: number; p99: number; delivered: number }[];
-  shared: { p50: number; p99: number; answerP50: number; answerP99: number; delivered: number };
+  distinct: { subscribers: number; p50: number; p99: number; delivered: number; missed: number }[];
+  shared: {
+    p50: number;
+    p99: number;
+    answerP50: number;
+    answerP99: number;
+    delivered: number;
+    missed: number;
+  };
 }
 
 async function distinct(subscribers: number): Promise<FanoutFigures['distinct'][number]> {
@@ -35,19 +42,24 @@ async function distinct(subscribers: number): Promise<FanoutFigures['distinct'][
       cloud.url,
       Array.from({ length: subscribers }, (_v, i) => i),
     );
+    const writes: { member: number; sentAt: number }[] = [];
     for (let n = 0; n < DISTINCT_WRITES; n++) {
       const member = Math.floor(Math.random() * subscribers);
-      await writer.docs.update('users', `m${member}`, { sentAt: wallNow() });
+      const sentAt = wallNow();
+      writes.push({ member, sentAt });
+      await writer.docs.update('users', `m${member}`, { sentAt });
       await sleep(DISTINCT_GAP_MS);
     }
     await sleep(500);
-    const latencies = (await fleet.collect()).sort((a, b) => a - b);
+    const { latencies, missed } = await fleet.collect(writes);
+    latencies.sort((a, b) => a - b);
     await fleet.stop();
     const figures = {
       subscribers,
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       delivered: latencies.length,
+      missed,
     };
     const target =
       subscribers >= 10_000
@@ -55,7 +67,7 @@ async function distinct(subscribers: number): Promise<FanoutFigures['distinct'][
         : '';
     console.log(
       `  distinct, ${subscribers.toLocaleString('en-GB')} subscribers each on their own record: ` +
-        `${figures.delivered}/${DISTINCT_WRITES} deliveries, p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)}${target}`,
+        `${figures.delivered}/${DISTINCT_WRITES} delivered, p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)}${target}`,
     );
     return figures;
   } finally {
@@ -73,14 +85,17 @@ async function shared(subscribers: number): Promise<FanoutFigures['shared']> {
       Array.from({ length: subscribers }, () => 0),
     );
     const answers: number[] = [];
+    const writes: { member: number; sentAt: number }[] = [];
     for (let n = 0; n < SHARED_WRITES; n++) {
       const sentAt = wallNow();
+      writes.push({ member: 0, sentAt });
       await writer.docs.update('users', 'm0', { sentAt });
       answers.push(wallNow() - sentAt);
       await sleep(SHARED_GAP_MS);
     }
     await sleep(1_000);
-    const latencies = (await fleet.collect()).sort((a, b) => a - b);
+    const { latencies, missed } = await fleet.collect(writes);
+    latencies.sort((a, b) => a - b);
     await fleet.stop();
     answers.sort((a, b) => a - b);
     const figures = {
@@ -89,10 +104,11 @@ async function shared(subscribers: number): Promise<FanoutFigures['shared']> {
       answerP50: percentile(answers, 50),
       answerP99: percentile(answers, 99),
       delivered: latencies.length,
+      missed,
     };
     console.log(
       `  shared, ${subscribers.toLocaleString('en-GB')} subscribers of one record: ` +
-        `${figures.delivered}/${SHARED_WRITES * subscribers} deliveries, p50 ${ms(figures.p50)}, ` +
+        `${figures.delivered}/${SHARED_WRITES * subscribers} delivered, p50 ${ms(figures.p50)}, ` +
         `p99 ${ms(figures.p99)} (target < ${TARGET_SHARED_P99_MS} ms: ${verdict(figures.p99 < TARGET_SHARED_P99_MS)}); ` +
         `writer's answer p50 ${ms(figures.answerP50)}, p99 ${ms(figures.answerP99)} ` +
         `(target < ${TARGET_ANSWER_MS} ms: ${verdict(figures.answerP99 < TARGET_ANSWER_MS)})`,

@@ -46,11 +46,16 @@ export interface CloudProcess {
   stop(): Promise<void>;
 }
 
+// BENCH_CPU_PROFILE=<folder> writes a CPU profile of each bench cloud there, to see where it spends.
+const profile = process.env.BENCH_CPU_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROFILE)}`]
+  : [];
+
 /** The open cloud in a child process on a fresh data folder, removed again by stop(). */
 export async function startCloudProcess(members = 0): Promise<CloudProcess> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-bench-'));
   const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir, String(members)], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...profile],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const port = await new Promise<number>((resolve, reject) => {

@@ -1,16 +1,25 @@
-// Live queries. Subscriptions with the same collection and condition share one group; after
-// each committed write every affected group reads its current matches once and hands them to
-// each of its subscribers. A group's reads and deliveries run one after another, so each
-// subscriber sees results in commit order, and a read that starts after a commit includes it.
+// Live queries. Subscriptions with the same collection and condition share one group; groups
+// are indexed by the field and value of their condition, and by the documents their last read
+// held, so a committed change reaches only the groups it concerns: those the document matches
+// now, matched before, or was last seen in. The last of these also covers a change read back
+// from the log (another process wrote it), which does not say what it replaced.
+// An affected group reads its current matches once and hands them to each of its subscribers,
+// in slices that let other requests run between them; the writer's own answer goes out first.
+// A group's reads and deliveries run one after another, so each subscriber sees results in
+// commit order, and a read that starts after a commit includes it.
 import type { Logger } from 'pino';
-import { jsonKey, matchesCondition } from '../storage/json.js';
-import type { Change, Storage, StoredCondition, StoredDoc } from '../storage/types.js';
+import { jsonKey } from '../storage/json.js';
+import type { Change, JsonData, Storage, StoredCondition, StoredDoc } from '../storage/types.js';
 import { delegate } from './delegate.js';
+
+/** Subscribers served before the event loop gets a turn for other work. */
+const SLICE = 200;
 
 /** One read of a group's matches, with the wire text of each document made once. */
 export class Snapshot {
   private readonly texts: (string | undefined)[];
   private whole: string | undefined;
+  private readonly frames = new Map<string, Buffer>();
   constructor(readonly docs: StoredDoc[]) {
     this.texts = new Array(docs.length);
   }
@@ -27,6 +36,18 @@ export class Snapshot {
     this.whole ??= `[${this.docs.map((_d, i) => this.json(i)).join(',')}]`;
     return this.whole;
   }
+  /**
+   * The delivery frame of the whole list for a subscription named `sub`, encoded once: names
+   * are counted per connection, so thousands of subscribers share a handful of them.
+   */
+  frame(sub: string): Buffer {
+    let frame = this.frames.get(sub);
+    if (!frame) {
+      frame = Buffer.from(`{"sub":${JSON.stringify(sub)},"docs":${this.allJson()}}`, 'utf8');
+      this.frames.set(sub, frame);
+    }
+    return frame;
+  }
 }
 
 export interface LiveSubscriber {
@@ -38,7 +59,8 @@ export interface LiveSubscriber {
 interface Member {
   subscriber: LiveSubscriber;
   ready: boolean;
-  fresh: boolean;
+  /** The group's read from which this member waits for a delivery: 0 none, -1 its first. */
+  owedSince: number;
 }
 
 interface Group {
@@ -48,6 +70,10 @@ interface Group {
   members: Set<Member>;
   dirty: boolean;
   running: boolean;
+  /** Ids of the documents the last read returned. */
+  held: Set<string>;
+  /** Reads made so far. */
+  reads: number;
 }
 
 export interface LiveHandle {
@@ -56,9 +82,38 @@ export interface LiveHandle {
   stop(): void;
 }
 
+type ByValue = Map<string, Set<Group>>;
+
+/** The groups of one collection, by condition field and the JSON text of its value. */
+interface CollectionIndex {
+  equality: Map<string, ByValue>;
+  contains: Map<string, ByValue>;
+}
+
+const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
+
 export class LiveQueries {
   private readonly groups = new Map<string, Group>();
-  private readonly byCollection = new Map<string, Set<Group>>();
+  private readonly byCollection = new Map<string, CollectionIndex>();
+  /** Groups by the documents their last read held (collection and id). */
+  private readonly holders = new Map<string, Set<Group>>();
+  /** Groups marked dirty since the last turn of the loop, run together on the next. */
+  private readonly due = new Set<Group>();
+  private scheduled = false;
 
   constructor(
     private readonly storage: Storage,
@@ -73,24 +128,32 @@ export class LiveQueries {
 
   /** Registers at once, so every write committed from now on reaches the subscriber. */
   add(collection: string, condition: StoredCondition, subscriber: LiveSubscriber): LiveHandle {
-    const key = `${collection}\u0000${condition.op}\u0000${condition.field}\u0000${jsonKey(condition.value)}`;
+    const value = jsonKey(condition.value);
+    const key = `${collection}\u0000${condition.op}\u0000${condition.field}\u0000${value}`;
     let group = this.groups.get(key);
     if (!group) {
-      group = { key, collection, condition, members: new Set(), dirty: false, running: false };
+      group = {
+        key,
+        collection,
+        condition,
+        members: new Set(),
+        dirty: false,
+        running: false,
+        held: new Set(),
+        reads: 0,
+      };
       this.groups.set(key, group);
-      let inCollection = this.byCollection.get(collection);
-      if (!inCollection) this.byCollection.set(collection, (inCollection = new Set()));
-      inCollection.add(group);
+      addTo(this.fieldIndex(collection, condition, true), value, group);
     }
-    const member: Member = { subscriber, ready: false, fresh: false };
+    const member: Member = { subscriber, ready: false, owedSince: 0 };
     group.members.add(member);
     const owner = group;
     return {
       start: () => {
         if (!owner.members.has(member) || member.ready) return;
         member.ready = true;
-        member.fresh = true;
-        void this.run(owner);
+        member.owedSince = -1;
+        this.schedule(owner);
       },
       stop: () => this.remove(owner, member),
     };
@@ -98,27 +161,98 @@ export class LiveQueries {
 
   publish(changes: Change[]): void {
     for (const change of changes) {
-      const groups = this.byCollection.get(change.collection);
-      if (!groups) continue;
-      for (const group of groups) {
-        if (group.dirty) continue;
-        const affected =
-          change.before === undefined ||
-          matchesCondition(change.before?.data, group.condition) ||
-          matchesCondition(change.after?.data, group.condition);
-        if (affected) {
-          group.dirty = true;
-          void this.run(group);
-        }
-      }
+      const index = this.byCollection.get(change.collection);
+      if (!index) continue;
+      const mark = (group: Group) => {
+        if (group.dirty) return;
+        group.dirty = true;
+        this.schedule(group);
+      };
+      this.holders.get(docKey(change.collection, change.id))?.forEach(mark);
+      if (change.after) this.matching(index, change.after.data, mark);
+      if (change.before) this.matching(index, change.before.data, mark);
     }
+  }
+
+  /** Every group reads again: for when changes may have been missed. */
+  refreshAll(): void {
+    for (const group of this.groups.values()) {
+      group.dirty = true;
+      this.schedule(group);
+    }
+  }
+
+  /** Calls `mark` with every group whose condition `data` meets. */
+  private matching(index: CollectionIndex, data: JsonData, mark: (group: Group) => void): void {
+    for (const [field, byValue] of index.equality) {
+      const value = data[field];
+      if (value !== undefined) byValue.get(jsonKey(value))?.forEach(mark);
+    }
+    for (const [field, byValue] of index.contains) {
+      const value = data[field];
+      if (!Array.isArray(value)) continue;
+      for (const element of value) byValue.get(jsonKey(element))?.forEach(mark);
+    }
+  }
+
+  private fieldIndex(collection: string, condition: StoredCondition, create: true): ByValue;
+  private fieldIndex(collection: string, condition: StoredCondition): ByValue | undefined;
+  private fieldIndex(collection: string, condition: StoredCondition, create = false) {
+    let index = this.byCollection.get(collection);
+    if (!index) {
+      if (!create) return undefined;
+      index = { equality: new Map(), contains: new Map() };
+      this.byCollection.set(collection, index);
+    }
+    const fields = condition.op === '==' ? index.equality : index.contains;
+    let byValue = fields.get(condition.field);
+    if (!byValue && create) fields.set(condition.field, (byValue = new Map()));
+    return byValue;
   }
 
   private remove(group: Group, member: Member): void {
     group.members.delete(member);
     if (group.members.size > 0 || this.groups.get(group.key) !== group) return;
     this.groups.delete(group.key);
-    this.byCollection.get(group.collection)?.delete(group);
+    this.hold(group, []);
+    const byValue = this.fieldIndex(group.collection, group.condition);
+    if (byValue) {
+      removeFrom(byValue, jsonKey(group.condition.value), group);
+      const index = this.byCollection.get(group.collection);
+      if (index && byValue.size === 0) {
+        (group.condition.op === '==' ? index.equality : index.contains).delete(
+          group.condition.field,
+        );
+        if (index.equality.size === 0 && index.contains.size === 0) {
+          this.byCollection.delete(group.collection);
+        }
+      }
+    }
+  }
+
+  /** Notes which documents the group's last read returned. */
+  private hold(group: Group, docs: StoredDoc[]): void {
+    const now = new Set(docs.map((doc) => doc.id));
+    for (const id of group.held) {
+      if (!now.has(id)) removeFrom(this.holders, docKey(group.collection, id), group);
+    }
+    for (const id of now) {
+      if (!group.held.has(id)) addTo(this.holders, docKey(group.collection, id), group);
+    }
+    group.held = now;
+  }
+
+  /** Runs due groups on the next turn of the loop: after the writer has had its answer. */
+  private schedule(group: Group): void {
+    this.due.add(group);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const groups = [...this.due];
+      this.due.clear();
+      for (const due of groups) void this.run(due);
+    });
   }
 
   private async run(group: Group): Promise<void> {
@@ -126,11 +260,17 @@ export class LiveQueries {
     group.running = true;
     try {
       for (;;) {
+        const read = ++group.reads;
         const all = group.dirty;
         group.dirty = false;
-        const targets = [...group.members].filter((m) => m.ready && (all || m.fresh));
+        for (const m of group.members) {
+          if (m.ready && (m.owedSince < 0 || (all && m.owedSince === 0))) m.owedSince = read;
+        }
+        // Those a newer change cut short go first, so nobody waits behind a busy record.
+        const targets: Member[] = [];
+        for (const m of group.members) if (m.owedSince > 0 && m.owedSince < read) targets.push(m);
+        for (const m of group.members) if (m.owedSince === read) targets.push(m);
         if (targets.length === 0) return;
-        for (const member of targets) member.fresh = false;
         let docs: StoredDoc[];
         try {
           docs = await this.storage.query(group.collection, group.condition);
@@ -142,10 +282,18 @@ export class LiveQueries {
           }
           continue;
         }
+        if (this.groups.get(group.key) === group) this.hold(group, docs);
         const snapshot = new Snapshot(docs);
         const waiting: Promise<void>[] = [];
-        for (const member of targets) {
+        for (let i = 0; i < targets.length; i++) {
+          if (i > 0 && i % SLICE === 0) {
+            await yieldToLoop();
+            // Changed meanwhile: the rest get the newer read instead of this one.
+            if (group.dirty) break;
+          }
+          const member = targets[i];
           if (!group.members.has(member)) continue;
+          member.owedSince = 0;
           const failed = (error: unknown) => {
             this.remove(group, member);
             member.subscriber.fail(error);

@@ -101,13 +101,13 @@ export function documentOps(
       ctx.push(JSON.stringify({ sub, error: toWireError(error, logger) }));
     };
     const send = (snapshot: Snapshot, seen: boolean[]) => {
-      const list = seen.every(Boolean)
-        ? snapshot.allJson()
-        : `[${snapshot.docs
-            .map((_d, i) => (seen[i] ? snapshot.json(i) : null))
-            .filter((text) => text !== null)
-            .join(',')}]`;
-      if (docs.subs.has(sub)) ctx.push(`{"sub":${JSON.stringify(sub)},"docs":${list}}`);
+      if (!docs.subs.has(sub)) return;
+      if (seen.every(Boolean)) return ctx.push(snapshot.frame(sub));
+      const list = `[${snapshot.docs
+        .map((_d, i) => (seen[i] ? snapshot.json(i) : null))
+        .filter((text) => text !== null)
+        .join(',')}]`;
+      ctx.push(`{"sub":${JSON.stringify(sub)},"docs":${list}}`);
     };
     // With 1,000 subscribers per write, waiting only where a rule truly waits matters.
     const deliverAs = (who: Caller, snapshot: Snapshot): void | Promise<void> => {

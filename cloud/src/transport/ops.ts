@@ -23,8 +23,8 @@ export interface ConnectionContext extends OpContext {
   boundToken(): string | null;
   /** Unbinds the session and tells the client at once that the cloud ended it. */
   endSession(): void;
-  /** Sends a frame that answers no request (live deliveries). */
-  push(frame: string): void;
+  /** Sends a frame that answers no request (live deliveries); a Buffer holds UTF-8 text. */
+  push(frame: string | Buffer): void;
   /** Runs `fn` right after the answer to the current request has been sent. */
   afterReply(fn: () => void): void;
   /** Runs `fn` when the connection closes; at once when it already has. */

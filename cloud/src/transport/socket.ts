@@ -58,8 +58,9 @@ function serve(socket: WebSocket, remoteAddress: string, deps: SocketDeps): void
     }
   };
 
-  const send = (frame: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(frame);
+  // A Buffer is text already encoded, shared by many sockets: sent as it is, as a text frame.
+  const send = (frame: string | Buffer) => {
+    if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
   };
   const endSession = () => {
     if (!bound) return;
