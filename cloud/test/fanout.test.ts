@@ -82,15 +82,20 @@ async function take(expected: number, quietMs = 100): Promise<Map<string, Doc[][
   return got;
 }
 
-const ids = (docs: Doc[]) => docs.map((d) => d.id).sort();
+/** The ids of the first delivery `name` got; it must have got one. */
+function firstIds(got: Map<string, Doc[][]>, name: string): string[] {
+  const deliveries = got.get(name);
+  assert.ok(deliveries, `${name} got nothing`);
+  return deliveries[0].map((d) => d.id).sort();
+}
 
 test('a write to one member reaches that member’s queries only', async () => {
   await cloud.storage.write((tx) => tx.put('users', 'm7', { ...member(7), note: 'hello' }));
   const got = await take(2);
   assert.deepEqual([...got.keys()].sort(), ['tag:7', 'uid:7']);
-  assert.deepEqual(ids(got.get('uid:7')?.[0] ?? []), ['m7']);
+  assert.deepEqual(firstIds(got, 'uid:7'), ['m7']);
   assert.equal(got.get('uid:7')?.[0][0].data.note, 'hello');
-  assert.deepEqual(ids(got.get('tag:7')?.[0] ?? []), ['m1007', 'm507', 'm7']);
+  assert.deepEqual(firstIds(got, 'tag:7'), ['m1007', 'm507', 'm7']);
 });
 
 test('a change of the queried value reaches the queries it leaves and the ones it joins', async () => {
@@ -98,10 +103,10 @@ test('a change of the queried value reaches the queries it leaves and the ones i
   await cloud.storage.write((tx) => tx.put('users', 'm12', { ...member(12, 40), tags: ['t13'] }));
   const got = await take(4);
   assert.deepEqual([...got.keys()].sort(), ['tag:12', 'tag:13', 'uid:12', 'uid:40']);
-  assert.deepEqual(ids(got.get('uid:12')?.[0] ?? ['?']), []);
-  assert.deepEqual(ids(got.get('uid:40')?.[0] ?? []), ['m12', 'm40']);
-  assert.deepEqual(ids(got.get('tag:12')?.[0] ?? []), ['m1012', 'm512']);
-  assert.deepEqual(ids(got.get('tag:13')?.[0] ?? []), ['m1013', 'm12', 'm13', 'm513']);
+  assert.deepEqual(firstIds(got, 'uid:12'), []);
+  assert.deepEqual(firstIds(got, 'uid:40'), ['m12', 'm40']);
+  assert.deepEqual(firstIds(got, 'tag:12'), ['m1012', 'm512']);
+  assert.deepEqual(firstIds(got, 'tag:13'), ['m1013', 'm12', 'm13', 'm513']);
 });
 
 test('another process’s changes reach exactly the queries they concern, without what they replaced', async () => {
@@ -121,11 +126,11 @@ test('another process’s changes reach exactly the queries they concern, withou
   ]);
   // Each query read once for the whole commit.
   for (const [name, deliveries] of got) assert.equal(deliveries.length, 1, name);
-  assert.deepEqual(ids(got.get('uid:100')?.[0] ?? ['?']), []);
-  assert.deepEqual(ids(got.get('uid:101')?.[0] ?? []), ['m100', 'm101']);
-  assert.deepEqual(ids(got.get('uid:200')?.[0] ?? ['?']), []);
-  assert.deepEqual(ids(got.get('tag:200')?.[0] ?? []), ['m1200', 'm700']);
-  assert.deepEqual(ids(got.get('uid:300')?.[0] ?? []), ['extra', 'm300']);
+  assert.deepEqual(firstIds(got, 'uid:100'), []);
+  assert.deepEqual(firstIds(got, 'uid:101'), ['m100', 'm101']);
+  assert.deepEqual(firstIds(got, 'uid:200'), []);
+  assert.deepEqual(firstIds(got, 'tag:200'), ['m1200', 'm700']);
+  assert.deepEqual(firstIds(got, 'uid:300'), ['extra', 'm300']);
 });
 
 test('ten quick writes to one record end with every subscriber holding the last', async () => {
