@@ -1,5 +1,6 @@
 // Draws the app's pictures and icons as PNGs from the SVGs below, in the theme's colours.
-// Run: node scripts/draw-assets.mjs   (needs chromium on PATH, or CHROMIUM_PATH)
+// Run: node scripts/draw-assets.mjs [name ...]   (needs chromium on PATH, or CHROMIUM_PATH)
+// Names (such as tarnbyStore) draw only those pictures; none draws them all.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -176,65 +177,154 @@ const prizeCard = (won) =>
      }`,
   );
 
-// A shopfront in an evening street; `variant` changes the building so the two stores differ.
+// A barber's shopfront on a street, 1200 x 600. The app lays the store's name on a band across
+// the middle (about y 215 to 385, on the tile and on the banner alike), so the upper floor sits
+// above it and the lit shop window, the door and the pole below it; the banner also crops about
+// 70 px off the top and the bottom. `variant` 0 is Tarnby's terrace, 1 Mirefold's stone front.
 function store(name, variant) {
-  const wall = variant === 0 ? slate : '#51656f';
-  const trim = variant === 0 ? slateDark : slateDeep;
-  const windows =
-    variant === 0
-      ? [0, 1, 2]
-          .map(
-            (
-              i,
-            ) => `<rect x="${300 + i * 220}" y="70" width="150" height="120" rx="6" fill="url(#glass)" stroke="${trim}" stroke-width="8"/>
-           <line x1="${375 + i * 220}" y1="70" x2="${375 + i * 220}" y2="190" stroke="${trim}" stroke-width="6"/>`,
-          )
-          .join('')
-      : [0, 1, 2]
-          .map(
-            (i) =>
-              `<path d="M${310 + i * 220} 195 L${310 + i * 220} 120 A65 65 0 0 1 ${440 + i * 220} 120 L${440 + i * 220} 195 Z" fill="url(#glass)" stroke="${trim}" stroke-width="8"/>`,
-          )
-          .join('');
+  const tarnby = variant === 0;
+  const wall = tarnby ? slate : '#5b707c';
+  const trim = tarnby ? slateDeep : slateDark;
+  const sill = '#d9dfe3';
+  const frontX = 150;
+  const frontW = 900;
+
+  // The upper floor: sash windows with boxes of greenery (Tarnby) or arched windows (Mirefold).
+  const upperWindow = (x) =>
+    tarnby
+      ? `<rect x="${x - 8}" y="58" width="156" height="14" fill="${sill}"/>
+         <rect x="${x}" y="72" width="140" height="118" fill="url(#glassUp)" stroke="${white}" stroke-width="7"/>
+         <line x1="${x}" y1="131" x2="${x + 140}" y2="131" stroke="${white}" stroke-width="6"/>
+         <line x1="${x + 70}" y1="72" x2="${x + 70}" y2="190" stroke="${white}" stroke-width="4"/>
+         <rect x="${x + 6}" y="134" width="60" height="52" fill="#f6e6bf" opacity="0.55"/>
+         <rect x="${x - 10}" y="190" width="160" height="12" fill="${sill}"/>
+         <rect x="${x - 2}" y="202" width="144" height="14" fill="${trim}"/>
+         ${[0, 1, 2, 3, 4, 5, 6]
+           .map(
+             (i) =>
+               `<circle cx="${x + 8 + i * 21}" cy="${198 - (i % 2) * 6}" r="${11 + (i % 3) * 2}" fill="${i % 2 ? '#6f8f6a' : '#58785a'}"/>`,
+           )
+           .join('')}`
+      : `<path d="M${x} 200 L${x} 132 A70 70 0 0 1 ${x + 140} 132 L${x + 140} 200 Z" fill="url(#glassUp)" stroke="${white}" stroke-width="7"/>
+         <path d="M${x + 70} 62 L${x + 70} 200 M${x} 140 L${x + 140} 140" stroke="${white}" stroke-width="5"/>
+         <path d="M${x + 4} 200 L${x + 4} 144 L${x + 66} 144 L${x + 66} 200 Z" fill="#f6e6bf" opacity="0.5"/>
+         <path d="M${x - 14} 134 A84 84 0 0 1 ${x + 154} 134" fill="none" stroke="${sill}" stroke-width="10"/>
+         <rect x="${x - 12}" y="200" width="164" height="14" fill="${sill}"/>`;
+  const upper = [0, 1, 2, 3].map((i) => upperWindow(frontX + 70 + i * 200)).join('');
+
+  // Stonework: brick courses on the terrace, ashlar blocks on the stone front.
+  const masonry = tarnby
+    ? `<rect x="${frontX}" y="40" width="${frontW}" height="360" fill="url(#bricks)" opacity="0.16"/>`
+    : `<rect x="${frontX}" y="40" width="${frontW}" height="360" fill="url(#ashlar)" opacity="0.18"/>`;
+
+  // Inside the window: mirrors, barber chairs, pendant lamps, a shelf of products.
+  const chair = (x) => `
+    <rect x="${x - 30}" y="468" width="60" height="44" rx="10" fill="${tarnby ? '#2b2f33' : '#7a2430'}"/>
+    <rect x="${x - 34}" y="452" width="68" height="26" rx="9" fill="${tarnby ? '#3a3f44' : '#8e2c3a'}"/>
+    <rect x="${x - 40}" y="490" width="14" height="8" rx="3" fill="#c9ced2"/>
+    <rect x="${x + 26}" y="490" width="14" height="8" rx="3" fill="#c9ced2"/>
+    <rect x="${x - 5}" y="512" width="10" height="14" fill="#9aa3a9"/>
+    <rect x="${x - 26}" y="524" width="52" height="7" rx="3" fill="#9aa3a9"/>`;
+  const mirror = (x) => `
+    <rect x="${x - 42}" y="410" width="84" height="62" rx="${tarnby ? 6 : 31}" fill="#dfe7ea" stroke="#b08d57" stroke-width="5"/>
+    <rect x="${x - 30}" y="418" width="18" height="44" rx="6" fill="${white}" opacity="0.55"/>`;
+  const lamp = (x) => `
+    <line x1="${x}" y1="392" x2="${x}" y2="404" stroke="#3b3b3b" stroke-width="2"/>
+    <path d="M${x - 12} 412 Q${x} 398 ${x + 12} 412 Z" fill="#3b3b3b"/>
+    <ellipse cx="${x}" cy="414" rx="20" ry="6" fill="#fff6d8" opacity="0.9"/>`;
+  const interior = `
+    <rect x="210" y="392" width="520" height="140" fill="url(#warm)"/>
+    <rect x="210" y="392" width="520" height="140" fill="url(#floorShade)"/>
+    ${[300, 470, 640].map(mirror).join('')}
+    ${[300, 470, 640].map(chair).join('')}
+    ${[385, 555].map(lamp).join('')}
+    <rect x="214" y="500" width="34" height="30" fill="#b08d57" opacity="0.8"/>
+    ${[0, 1, 2].map((i) => `<rect x="${218 + i * 10}" y="${488 - (i % 2) * 4}" width="7" height="${12 + (i % 2) * 4}" rx="2" fill="${[slate, red, white][i]}"/>`).join('')}
+    <rect x="210" y="392" width="520" height="140" fill="url(#reflect)"/>`;
+
+  const door = `
+    <rect x="800" y="392" width="120" height="150" fill="${trim}"/>
+    <rect x="812" y="402" width="96" height="92" fill="url(#warm)"/>
+    <rect x="812" y="402" width="96" height="92" fill="url(#reflect)"/>
+    <rect x="812" y="500" width="96" height="34" fill="${wall}"/>
+    <rect x="834" y="418" width="52" height="22" rx="4" fill="${white}"/>
+    <text x="860" y="435" text-anchor="middle" font-family="Heading" font-size="20" letter-spacing="2" fill="${red}">OPEN</text>
+    <rect x="894" y="470" width="8" height="26" rx="3" fill="#c9ced2"/>`;
+
+  // Pavement things: an A-board with scissors (Tarnby) or a bench and a tree (Mirefold).
+  const street = tarnby
+    ? `<g transform="translate(70 478)">
+         <path d="M0 92 L22 0 L62 0 L84 92" fill="none" stroke="${trim}" stroke-width="6"/>
+         <path d="M8 84 L26 8 L58 8 L76 84 Z" fill="${slateDeep}"/>
+         <text x="42" y="40" text-anchor="middle" font-family="Heading" font-size="18" fill="${white}">WALK-INS</text>
+         <text x="42" y="60" text-anchor="middle" font-family="Heading" font-size="18" fill="${white}">WELCOME</text>
+       </g>
+       <rect x="1090" y="420" width="10" height="150" fill="#2b3338"/>
+       <path d="M1078 420 h34 l-6 -26 h-22 z" fill="#2b3338"/>
+       <ellipse cx="1095" cy="410" rx="12" ry="8" fill="#fff6d8" opacity="0.9"/>`
+    : `<rect x="40" y="520" width="110" height="10" rx="3" fill="#6b4f36"/>
+       <rect x="40" y="506" width="110" height="8" rx="3" fill="#6b4f36"/>
+       <rect x="48" y="530" width="8" height="26" fill="#2b3338"/><rect x="134" y="530" width="8" height="26" fill="#2b3338"/>
+       <rect x="1092" y="470" width="14" height="100" fill="#5a4634"/>
+       <circle cx="1099" cy="430" r="62" fill="#58785a"/>
+       <circle cx="1070" cy="455" r="40" fill="#6f8f6a"/>
+       <circle cx="1130" cy="448" r="44" fill="#4d6a4f"/>
+       <rect x="1068" y="548" width="62" height="22" rx="4" fill="${trim}"/>`;
+
   return svg(
     1200,
     600,
     `<rect width="1200" height="600" fill="url(#sky)"/>
-     <circle cx="1050" cy="95" r="46" fill="#f2efe6" opacity="0.85"/>
-     <rect x="0" y="470" width="1200" height="130" fill="#3a4a54"/>
-     <rect x="0" y="470" width="1200" height="14" fill="${grey}"/>
-     <rect x="${variant === 0 ? 60 : 900}" y="150" width="210" height="320" fill="#2a3942" opacity="0.6"/>
-     <rect x="220" y="20" width="760" height="450" fill="${wall}"/>
-     <rect x="200" y="8" width="800" height="26" fill="${trim}"/>
-     ${windows}
-     <rect x="250" y="222" width="700" height="56" fill="${trim}"/>
-     <text x="600" y="266" text-anchor="middle" font-family="Heading" font-size="50" letter-spacing="10" fill="${white}">VELLORAN · ${name}</text>
-     <path d="M240 278 h720 l-24 46 h-672 z" fill="url(#awning)"/>
-     <rect x="270" y="330" width="420" height="140" fill="url(#warm)" stroke="${trim}" stroke-width="10"/>
-     <g opacity="0.75">${pole(300, 356, 18, 96, 'stripes')}</g>
-     ${[0, 1]
-       .map(
-         (i) => `<g fill="${trim}" opacity="0.7">
-       <rect x="${400 + i * 150}" y="356" width="70" height="60" rx="6" fill="#f2f4f5" opacity="0.9"/>
-       <rect x="${410 + i * 150}" y="398" width="50" height="40" rx="8"/>
-       <rect x="${404 + i * 150}" y="430" width="62" height="12" rx="4"/>
-       <rect x="${431 + i * 150}" y="442" width="8" height="20"/>
-       <rect x="${416 + i * 150}" y="460" width="38" height="6" rx="3"/></g>`,
-       )
-       .join('')}
-     <rect x="730" y="330" width="150" height="140" fill="${trim}"/>
-     <rect x="744" y="344" width="122" height="126" fill="url(#warm)" opacity="0.8"/>
-     <circle cx="852" cy="410" r="6" fill="${grey}"/>
-     ${pole(905, 320, 28, 150)}
-     <rect x="200" y="462" width="800" height="10" fill="${trim}"/>`,
+     <!-- neighbours -->
+     <rect x="0" y="${tarnby ? 70 : 110}" width="${frontX}" height="480" fill="${tarnby ? '#7d8d96' : '#8795a0'}"/>
+     <rect x="${frontX + frontW}" y="${tarnby ? 100 : 60}" width="${1200 - frontX - frontW}" height="480" fill="${tarnby ? '#8795a0' : '#74858f'}"/>
+     ${[0, 1].map((i) => `<rect x="${22 + i * 66}" y="${tarnby ? 110 : 150}" width="44" height="70" fill="#c9d6de" opacity="0.7"/>`).join('')}
+     ${[0, 1].map((i) => `<rect x="${1070 + i * 66}" y="${tarnby ? 140 : 100}" width="44" height="70" fill="#c9d6de" opacity="0.7"/>`).join('')}
+     <!-- the building -->
+     <rect x="${frontX}" y="20" width="${frontW}" height="530" fill="${wall}"/>
+     ${masonry}
+     <rect x="${frontX - 14}" y="18" width="${frontW + 28}" height="22" fill="${trim}"/>
+     ${tarnby ? [...Array(30).keys()].map((i) => `<rect x="${frontX + 6 + i * 30}" y="40" width="16" height="10" fill="${trim}" opacity="0.8"/>`).join('') : `<rect x="${frontX}" y="40" width="${frontW}" height="8" fill="${sill}" opacity="0.6"/>`}
+     ${upper}
+     <!-- fascia and awning, mostly under the app's band -->
+     <rect x="${frontX + 20}" y="236" width="${frontW - 40}" height="70" fill="${trim}"/>
+     <rect x="${frontX + 28}" y="244" width="${frontW - 56}" height="54" fill="none" stroke="${tarnby ? '#b08d57' : sill}" stroke-width="3"/>
+     <text x="600" y="287" text-anchor="middle" font-family="Heading" font-size="46" letter-spacing="12" fill="${white}">VELLORAN · ${name}</text>
+     <path d="M${frontX + 10} 312 h${frontW - 20} l-20 62 h-${frontW - 60} z" fill="url(#awning)"/>
+     <path d="M${frontX + 30} 374 ${[...Array(21).keys()].map(() => 'q20 18 40 0').join(' ')} z" fill="url(#awning)"/>
+     <!-- the shopfront -->
+     <rect x="190" y="382" width="560" height="160" fill="${trim}"/>
+     ${interior}
+     <rect x="190" y="532" width="560" height="18" fill="${trim}"/>
+     ${door}
+     ${pole(760, 392, 30, 150)}
+     ${pole(940, 392, 30, 150)}
+     <!-- pavement -->
+     <rect x="0" y="550" width="1200" height="50" fill="#9aa6ad"/>
+     <rect x="0" y="550" width="1200" height="6" fill="#7c878e"/>
+     ${[...Array(13).keys()].map((i) => `<line x1="${i * 100}" y1="556" x2="${i * 100 - 30}" y2="600" stroke="#86929a" stroke-width="3"/>`).join('')}
+     <rect x="0" y="588" width="1200" height="12" fill="${slateDeep}"/>
+     ${street}`,
     `<linearGradient id="sky" x1="0" x2="0" y1="0" y2="1">
-       <stop offset="0" stop-color="#9fb3bf"/><stop offset="1" stop-color="#d9e1e6"/></linearGradient>
-     <linearGradient id="glass" x1="0" x2="1" y1="0" y2="1">
-       <stop offset="0" stop-color="#c9d6de"/><stop offset="1" stop-color="#8fa3af"/></linearGradient>
+       <stop offset="0" stop-color="${tarnby ? '#8fa6b4' : '#a9bcc7'}"/><stop offset="1" stop-color="#dde5ea"/></linearGradient>
+     <linearGradient id="glassUp" x1="0" x2="1" y1="0" y2="1">
+       <stop offset="0" stop-color="#dbe5eb"/><stop offset="0.5" stop-color="#a9bbc6"/><stop offset="1" stop-color="#7f95a2"/></linearGradient>
      <linearGradient id="warm" x1="0" x2="0" y1="0" y2="1">
-       <stop offset="0" stop-color="#f7efd9"/><stop offset="1" stop-color="#e3d2ad"/></linearGradient>
+       <stop offset="0" stop-color="#fbf1d6"/><stop offset="1" stop-color="#e6cf9f"/></linearGradient>
+     <linearGradient id="floorShade" x1="0" x2="0" y1="0" y2="1">
+       <stop offset="0.7" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.18"/></linearGradient>
+     <linearGradient id="reflect" x1="0" x2="1" y1="0" y2="1">
+       <stop offset="0.2" stop-color="#fff" stop-opacity="0"/><stop offset="0.3" stop-color="#fff" stop-opacity="0.35"/>
+       <stop offset="0.38" stop-color="#fff" stop-opacity="0"/><stop offset="0.62" stop-color="#fff" stop-opacity="0"/>
+       <stop offset="0.68" stop-color="#fff" stop-opacity="0.25"/><stop offset="0.74" stop-color="#fff" stop-opacity="0"/></linearGradient>
+     <pattern id="bricks" width="48" height="24" patternUnits="userSpaceOnUse">
+       <rect width="48" height="24" fill="none" stroke="#000" stroke-width="2"/>
+       <line x1="24" y1="0" x2="24" y2="12" stroke="#000" stroke-width="2"/><line x1="0" y1="12" x2="48" y2="12" stroke="#000" stroke-width="2"/></pattern>
+     <pattern id="ashlar" width="120" height="60" patternUnits="userSpaceOnUse">
+       <rect width="120" height="60" fill="none" stroke="#fff" stroke-width="3"/>
+       <line x1="60" y1="30" x2="60" y2="60" stroke="#fff" stroke-width="3"/><line x1="0" y1="30" x2="120" y2="30" stroke="#fff" stroke-width="3"/></pattern>
      <pattern id="awning" width="60" height="60" patternUnits="userSpaceOnUse">
-       <rect width="60" height="60" fill="${white}"/><rect width="30" height="60" fill="${variant === 0 ? slateDark : red}"/></pattern>`,
+       <rect width="60" height="60" fill="${white}"/><rect width="30" height="60" fill="${tarnby ? slateDark : red}"/></pattern>`,
   );
 }
 
