@@ -114,15 +114,18 @@ before(async () => {
   });
   await phone.page.reload();
   await signUpInApp(phone.page, MEMBER);
-  // The welcome toast has gone before the first picture is taken.
-  await phone.page.waitForFunction(
-    () => {
-      const toast = document.querySelector('[data-testid="toastText2"]');
-      return toast === null || toast.getBoundingClientRect().bottom <= 0;
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
+  // The welcome toast slides in and out before the first picture is taken.
+  const toastShown = (shown: boolean) =>
+    phone.page.waitForFunction(
+      (wanted) => {
+        const toast = document.querySelector('[data-testid="toastText2"]');
+        return (toast !== null && toast.getBoundingClientRect().bottom > 0) === wanted;
+      },
+      shown,
+      { timeout: 15_000 },
+    );
+  await toastShown(true);
+  await toastShown(false);
 });
 
 after(async () => {
@@ -204,6 +207,7 @@ describe('Find', () => {
         target: '_blank',
       });
       await screen.getByTestId('store-directions').scrollIntoViewIfNeeded();
+      await screenshot(page, `stores-${name}-foot`);
       assert.deepEqual(await tapLink(page, 'store-directions'), {
         href: store.directions,
         target: '_blank',
