@@ -44,4 +44,5 @@ export {
   type NewMember,
   type RecordedMember,
 } from './people.js';
+export { toastPassed } from './toast.js';
 export type { Browser, Page } from 'playwright-core';

@@ -23,6 +23,7 @@ import {
   screenshot,
   signUpInApp,
   startCloud,
+  toastPassed,
   type Browser,
   type Cloud,
   type Page,
@@ -114,18 +115,8 @@ before(async () => {
   });
   await phone.page.reload();
   await signUpInApp(phone.page, MEMBER);
-  // The welcome toast slides in and out before the first picture is taken.
-  const toastShown = (shown: boolean) =>
-    phone.page.waitForFunction(
-      (wanted) => {
-        const toast = document.querySelector('[data-testid="toastText2"]');
-        return (toast !== null && toast.getBoundingClientRect().bottom > 0) === wanted;
-      },
-      shown,
-      { timeout: 15_000 },
-    );
-  await toastShown(true);
-  await toastShown(false);
+  // The welcome toast has come and gone before the first picture is taken.
+  await toastPassed(phone.page);
 });
 
 after(async () => {
