@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { CloudError } from '@velloran/client';
 
 import { chooseFace } from '../src/shell/chooseFace';
 import Toast from 'react-native-toast-message';
@@ -156,6 +157,20 @@ describe('App', () => {
     ]);
     expect(cloud.read('superAdmin', config.superAdmin)).toEqual({ lockdown: false, booking: true });
     expect(screen.getByTestId('lockdown-face')).toBeTruthy();
+
+    // Refused by the cloud: the toast says the lockdown stays.
+    show.mockClear();
+    cloud.failWith(new CloudError('permission-denied', 'Missing or insufficient permissions.'));
+    await act(async () => void fireEvent.press(screen.getByText('Unlock now')));
+    cloud.failWith(null);
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(show).toHaveBeenCalledWith(
+      expect.objectContaining({
+        type: 'error',
+        text1: 'Lockdown not lifted',
+        text2: 'Missing or insufficient permissions.',
+      }),
+    );
   }, 15000);
 
   it('shows the lockdown face the moment the maker starts one, on any screen', async () => {

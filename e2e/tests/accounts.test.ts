@@ -300,6 +300,17 @@ describe('a new member', () => {
     await holdFor(page, 'delete-hold', 2300);
     await page.getByTestId('delete-password').waitFor();
     assert.equal((await memberRecords()).length, 1, 'nothing deleted yet');
+    // A wrong password: the alert opens above the red page, and the page says why too.
+    await page.getByTestId('delete-password').fill('not-the-password-9');
+    await holdFor(page, 'delete-hold', 2300);
+    const [title, message] = await readAlert(page);
+    assert.equal(title, 'Your account was not deleted');
+    await page.getByTestId('delete-failure').waitFor();
+    assert.equal(
+      await page.getByTestId('delete-failure').innerText(),
+      `Your account was not deleted: ${message}`,
+    );
+    assert.equal((await memberRecords()).length, 1, 'still nothing deleted');
     await page.getByTestId('delete-password').fill(MEMBER.newPassword);
     await page.waitForTimeout(400);
     await screenshot(page, 'accounts-delete-warning');

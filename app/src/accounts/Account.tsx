@@ -52,20 +52,26 @@ function Profile({ email }: { email: string }) {
   const [termsVisible, setTermsVisible] = useState(false);
   const [warningVisible, setWarningVisible] = useState(false);
   const [passwordReason, setPasswordReason] = useState<string | null>(null);
+  const [deleteFailure, setDeleteFailure] = useState<string | null>(null);
   const [deleting, run] = useOneAtATime();
 
-  useMemberRecord(email, 'Account', (records: MemberRecordDoc[]) => {
-    for (const { data } of records) {
-      user.setFirstName(data.firstName ?? '');
-      setCounts({
-        stamps: count(data.stamps),
-        lifetimeStamps: count(data.lifetimeStamps),
-        claimedCards: count(data.claimedCards),
-      });
-      // Sign-up writes the name under both spellings; older records may have only one.
-      user.setUserName(data.username ?? data.userName ?? '');
-    }
-  });
+  useMemberRecord(
+    email,
+    'Account',
+    (records: MemberRecordDoc[]) => {
+      for (const { data } of records) {
+        user.setFirstName(data.firstName ?? '');
+        setCounts({
+          stamps: count(data.stamps),
+          lifetimeStamps: count(data.lifetimeStamps),
+          claimedCards: count(data.claimedCards),
+        });
+        // Sign-up writes the name under both spellings; older records may have only one.
+        user.setUserName(data.username ?? data.userName ?? '');
+      }
+    },
+    (error) => showAlert(error.message),
+  );
 
   const logOut = async () => {
     try {
@@ -81,9 +87,12 @@ function Profile({ email }: { email: string }) {
   const remove = (password?: string) =>
     run(async () => {
       let outcome;
+      setDeleteFailure(null);
       try {
         outcome = await deleteMemberAccount(cloud, { email, password });
       } catch (error) {
+        // Said on the page as well, so the reason stays in view once the alert is answered.
+        setDeleteFailure((error as Error).message);
         showAlert('Your account was not deleted', (error as Error).message);
         return;
       }
@@ -145,11 +154,13 @@ function Profile({ email }: { email: string }) {
         visible={warningVisible}
         onClose={() => {
           setPasswordReason(null);
+          setDeleteFailure(null);
           setWarningVisible(false);
         }}
         onDelete={remove}
         busy={deleting}
         passwordReason={passwordReason}
+        failure={deleteFailure}
       />
     </View>
   );

@@ -17,6 +17,8 @@ export interface DeleteWarningProps {
   busy: boolean;
   /** Set when the password is needed: why, in the cloud's words. */
   passwordReason: string | null;
+  /** Why the last attempt failed (a wrong password, no connection), in the cloud's words. */
+  failure?: string | null;
 }
 
 /** The red page before deletion: only a long press on the first button deletes. */
@@ -26,6 +28,7 @@ export function DeleteWarning({
   onDelete,
   busy,
   passwordReason,
+  failure = null,
 }: DeleteWarningProps) {
   const insets = useSafeAreaInsets();
   const [password, setPassword] = useState('');
@@ -54,6 +57,11 @@ export function DeleteWarning({
           <Text style={local.text}>
             {'Deleting your account will mean you lose all your stamps and vouchers.\n'}
           </Text>
+          {failure !== null ? (
+            <Text style={[local.text, local.failure]} role="alert" testID="delete-failure">
+              {`Your account was not deleted: ${failure}`}
+            </Text>
+          ) : null}
           {passwordReason !== null ? (
             <View style={local.password}>
               <Text style={local.text} testID="delete-password-reason">
@@ -111,4 +119,11 @@ const local = StyleSheet.create({
   },
   text: { fontFamily: theme.bodyFont, fontSize: 16, color: '#fff', textAlign: 'center' },
   password: { marginBottom: 8 },
+  failure: {
+    fontWeight: 'bold',
+    backgroundColor: 'rgba(0,0,0,0.25)',
+    borderRadius: 8,
+    padding: 10,
+    marginBottom: 12,
+  },
 });

@@ -14,16 +14,24 @@ export function rewardStamps(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
+/** What the answer stored: how many records it answered, and the stamps each received. */
+export interface ReviewOutcome {
+  /** Records answered now; 0 when there was none, or every one was answered already. */
+  answered: number;
+  /** Stamps added to each answered record; 0 when nothing was paid. */
+  paid: number;
+}
+
 /**
  * Marks the invitation answered on every record of this e-mail address; with 'reward', also
  * raises `stamps` and `lifetimeStamps` by the owner's `reviewRewardStamps` as it stands when the
- * write commits. Returns how many records were written.
+ * write commits. Says what it stored, so the screen never thanks for stamps not given.
  */
 export function answerReviewInvitation(
   docs: Documents,
   email: string,
   answer: ReviewAnswer,
-): Promise<number> {
+): Promise<ReviewOutcome> {
   return docs.runTransaction(async (tx) => {
     const members = await tx.query(collections.users, {
       field: 'email',
@@ -31,17 +39,18 @@ export function answerReviewInvitation(
       value: memberEmail(email),
     });
     const open = members.filter((member) => member.data.reviewPrompted !== true);
-    if (open.length === 0) return 0;
+    if (open.length === 0) return { answered: 0, paid: 0 };
     const update: UpdateData = { reviewPrompted: true };
+    let paid = 0;
     if (answer === 'reward') {
       const owner = await tx.get(collections.ownerKeys, config.ownerKeys);
-      const reward = rewardStamps(owner?.data.reviewRewardStamps);
-      if (reward > 0) {
-        update.stamps = increment(reward);
-        update.lifetimeStamps = increment(reward);
+      paid = rewardStamps(owner?.data.reviewRewardStamps);
+      if (paid > 0) {
+        update.stamps = increment(paid);
+        update.lifetimeStamps = increment(paid);
       }
     }
     for (const member of open) tx.update(collections.users, member.id, update);
-    return open.length;
+    return { answered: open.length, paid };
   });
 }

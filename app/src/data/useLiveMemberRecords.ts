@@ -14,8 +14,11 @@ export interface MemberRecordDelivery {
 export interface LiveOptions {
   /** Logged once the subscription is open, such as "getUserData on Loyalty". */
   log?: string;
-  /** A failure while the subscription is being opened; later failures are only logged. */
-  onIssueError?: (error: Error) => void;
+  /**
+   * A failure of the subscription, whether it is raised as it opens or later by the cloud
+   * (access lost, a bad query); without it failures are only logged.
+   */
+  onError?: (error: Error) => void;
 }
 
 interface Live {
@@ -54,7 +57,12 @@ export function useLiveMemberRecords(
       if (open !== null && !open.ended && open.email === email) return;
       open?.stop();
       live.current = null;
-      const { log, onIssueError } = latest.current.options;
+      const { log } = latest.current.options;
+      const fail = (error: Error) => {
+        const report = latest.current.options.onError;
+        if (report) report(error);
+        else console.log(error.message);
+      };
       const entry: Live = { email, stop: () => {}, ended: false };
       try {
         entry.stop = docs.subscribe(
@@ -63,11 +71,11 @@ export function useLiveMemberRecords(
           (found) => latest.current.onRecords(found as MemberRecordDelivery[]),
           (error) => {
             entry.ended = true;
-            console.log(error.message);
+            fail(error);
           },
         );
       } catch (error) {
-        (onIssueError ?? ((e: Error) => console.log(e.message)))(error as Error);
+        fail(error as Error);
         return;
       }
       live.current = entry;

@@ -13,33 +13,38 @@ export interface MemberRecordDoc {
 /**
  * While the screen has focus, a live subscription to the member records of this e-mail address
  * (compared lower-cased, as records keep it): `onRecords` gets every delivery. Logs `log`
- * ("getUserData on <source>" unless given) when it opens; a failure is only logged. Nothing
- * opens for null.
+ * ("getUserData on <source>" unless given) when it opens. A failure, as it opens or raised
+ * later by the cloud, goes to `onError`, or is only logged without one. Nothing opens for null.
  */
 export function useMemberRecord(
   email: string | null,
   source: string,
   onRecords: (records: MemberRecordDoc[]) => void,
   log = `getUserData on ${source}`,
+  onError?: (error: Error) => void,
 ): void {
   const { docs } = useCloud();
   const deliver = useRef(onRecords);
   deliver.current = onRecords;
+  const report = useRef(onError);
+  report.current = onError;
 
   useFocusEffect(
     useCallback(() => {
       if (email === null) return undefined;
+      const fail = (error: Error) =>
+        report.current ? report.current(error) : console.log(error.message);
       try {
         const stop = docs.subscribe(
           collections.users,
           { field: 'email', op: '==', value: memberEmail(email) },
           (found) => deliver.current(found as MemberRecordDoc[]),
-          (error) => console.log(error.message),
+          fail,
         );
         console.log(log);
         return stop;
       } catch (error) {
-        console.log((error as Error).message);
+        fail(error as Error);
         return undefined;
       }
     }, [docs, email, log]),

@@ -11,8 +11,11 @@ import type { FeatureSwitches, OwnerSettings, Product } from './schema';
 export interface ReadOptions {
   /** Logged right after the read is issued, such as "getDetails on Loyalty". */
   log?: string;
-  /** A failure while the read is being issued; a later failure is only logged. */
-  onIssueError?: (error: Error) => void;
+  /**
+   * A failure of the read, as it is issued or when the cloud answers (no connection within the
+   * request timeout, say); without it failures are only logged.
+   */
+  onError?: (error: Error) => void;
 }
 
 /**
@@ -30,12 +33,12 @@ function useReadOnFocus<T>(
 
   const readNow = useCallback(
     (log: string | undefined) => {
-      const { onIssueError } = latest.current.options;
+      const fail = (error: Error) => (latest.current.options.onError ?? logError)(error);
       let pending: Promise<T | null>;
       try {
         pending = read(docs);
       } catch (error) {
-        (onIssueError ?? logError)(error as Error);
+        fail(error as Error);
         return;
       }
       if (log) console.log(log);
@@ -44,7 +47,7 @@ function useReadOnFocus<T>(
           // A missing document leaves what the screen shows as it was.
           if (result !== null) latest.current.onResult(result);
         },
-        (error: Error) => logError(error),
+        (error: Error) => fail(error),
       );
     },
     [docs, read],

@@ -1,4 +1,4 @@
-import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +6,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import type { ReviewAnswer } from '../data/reviewAnswer';
 import { useReviewAnswer } from '../data/useReviewAnswer';
 import { useLiveMemberRecords } from '../data/useLiveMemberRecords';
+import { memberEmail } from '../data/session';
 import { keyValue, localKeys } from '../platform/keyValue';
 import { openLink } from '../platform/links';
 import { Button } from '../shell/Button';
@@ -14,7 +15,13 @@ import { routes, type LoyaltyStackParams } from '../shell/routes';
 import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
-import { REVIEW_TOAST_TITLE, reviewToastLine } from './wording';
+import {
+  REVIEW_ALREADY_ANSWERED,
+  REVIEW_FAILED_TITLE,
+  REVIEW_NO_CARD,
+  REVIEW_TOAST_TITLE,
+  reviewToastLine,
+} from './wording';
 
 const SOURCE = 'GoogleReviews';
 
@@ -24,8 +31,6 @@ type StoredEmail = { state: 'reading' } | { state: 'none' } | { state: 'known'; 
 /** The review invitation: go and write one, say one is written, decline, or postpone. */
 export default function GoogleReviews() {
   const navigation = useNavigation<NativeStackNavigationProp<LoyaltyStackParams>>();
-  const route = useRoute<RouteProp<LoyaltyStackParams, 'Google Reviews'>>();
-  const stampReward = Number(route.params?.stampReward ?? 0) || 0;
   const answerInvitation = useReviewAnswer();
 
   const [stored, setStored] = useState<StoredEmail>({ state: 'reading' });
@@ -36,16 +41,18 @@ export default function GoogleReviews() {
     useCallback(() => {
       keyValue.get(localKeys.email).then(
         (email) =>
-          setStored(email ? { state: 'known', email: email.toLowerCase() } : { state: 'none' }),
+          setStored(email ? { state: 'known', email: memberEmail(email) } : { state: 'none' }),
         () => setStored({ state: 'none' }),
       );
     }, []),
   );
 
   // The first delivery says the member's record is known (or that there is none).
-  useLiveMemberRecords(stored.state === 'known' ? stored.email : null, () =>
-    setRecordArrived(true),
-  );
+  const recordsSeen = useRef(false);
+  useLiveMemberRecords(stored.state === 'known' ? stored.email : null, (records) => {
+    recordsSeen.current = records.length > 0;
+    setRecordArrived(true);
+  });
 
   // The answers wait for the member's record, so the reward lands on the counts as stored.
   const ready = stored.state === 'none' || (stored.state === 'known' && recordArrived);
@@ -54,15 +61,32 @@ export default function GoogleReviews() {
     if (answered.current || !ready) return;
     answered.current = true;
     if (options.openReviewPage) void openLink(config.reviewsLink);
+    const thank = kind === 'reward';
     if (stored.state === 'known') {
-      answerInvitation(stored.email, kind).catch((error: Error) =>
-        console.log(`review answer on ${SOURCE}: ${error.message}`),
+      // The toast says what the cloud stored, once it has: never stamps that were not given.
+      answerInvitation(stored.email, kind).then(
+        (outcome) => {
+          if (!thank) return;
+          if (outcome.answered > 0) {
+            showToast('success', REVIEW_TOAST_TITLE, reviewToastLine(outcome.paid));
+          } else {
+            showToast(
+              'error',
+              REVIEW_TOAST_TITLE,
+              recordsSeen.current ? REVIEW_ALREADY_ANSWERED : REVIEW_NO_CARD,
+            );
+          }
+        },
+        (error: Error) => {
+          console.log(`review answer on ${SOURCE}: ${error.message}`);
+          if (thank) showToast('error', REVIEW_FAILED_TITLE, error.message);
+        },
       );
+    } else if (thank) {
+      showToast('error', REVIEW_TOAST_TITLE, REVIEW_NO_CARD);
     }
-    // Back to the loyalty screen below, not a second one on top.
     // Back to the loyalty screen below; navigate would push a second one on top.
     navigation.popTo(routes.loyaltyCard);
-    if (kind === 'reward') showToast('success', REVIEW_TOAST_TITLE, reviewToastLine(stampReward));
   };
 
   return (

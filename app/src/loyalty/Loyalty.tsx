@@ -97,7 +97,7 @@ export default function Loyalty() {
       });
       ui.setGameOn(settings.gameActive === true);
     },
-    { log: `getDetails on ${SOURCE}`, onIssueError: alertMessage },
+    { log: `getDetails on ${SOURCE}`, onError: alertMessage },
   );
 
   useFocusEffect(
@@ -140,7 +140,7 @@ export default function Loyalty() {
         });
       }
     },
-    { log: `getUserData on ${SOURCE}`, onIssueError: alertMessage },
+    { log: `getUserData on ${SOURCE}`, onError: alertMessage },
   );
 
   useFeatureSwitchesOnFocus((switches: Partial<FeatureSwitches>) => {

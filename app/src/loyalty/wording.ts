@@ -19,3 +19,10 @@ export function reviewToastLine(reward: number): string {
   if (reward <= 0) return 'It makes a big difference';
   return `We just added ${reward} extra stamp${reward > 1 ? 's' : ''} to your loyalty card!`;
 }
+
+/** When the reward answer stored no stamps because the invitation was answered before. */
+export const REVIEW_ALREADY_ANSWERED =
+  'You answered this before, so no stamps were added this time.';
+/** When the reward answer found no loyalty card to pay. */
+export const REVIEW_NO_CARD = 'We could not find your loyalty card, so no stamps were added.';
+export const REVIEW_FAILED_TITLE = 'No stamps added';

@@ -1,6 +1,9 @@
 // React Native's Alert does nothing in a browser, so alerts are drawn in the page by AlertHost.
-import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+// The dialog lives in a modal of its own: in the browser each modal is a layer appended to the
+// page, so an alert raised from inside another modal (the red deletion page, say) opens above
+// it, takes the keyboard focus, and is opened again on top should a modal appear after it.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '../shell/theme';
 import type { AlertButton } from './alertTypes';
@@ -39,13 +42,67 @@ function answer(alert: PendingAlert, button: AlertButton) {
   button.onPress?.();
 }
 
-/** Draws the oldest waiting alert over the whole app; place it once, last in the root. */
+const BACKDROP_ID = 'alert-backdrop';
+
+/** Whether the page's last layer is the one holding the alert. */
+function alertOnTop(): boolean {
+  const last = document.body.lastElementChild;
+  return last !== null && last.querySelector(`[data-testid="${BACKDROP_ID}"]`) !== null;
+}
+
+/** A new key whenever a layer is added above the alert, so its modal opens again on top. */
+function useTopLayer(showing: boolean): number {
+  const [layer, setLayer] = useState(0);
+  useEffect(() => {
+    if (!showing || typeof MutationObserver === 'undefined' || typeof document === 'undefined') {
+      return undefined;
+    }
+    // Checked a frame later: a modal's layer is appended before its content is drawn.
+    let frame: ReturnType<typeof setTimeout> | null = null;
+    const check = () => {
+      frame = null;
+      if (document.querySelector(`[data-testid="${BACKDROP_ID}"]`) && !alertOnTop()) {
+        setLayer((n) => n + 1);
+      }
+    };
+    const observer = new MutationObserver(() => {
+      frame ??= setTimeout(check, 0);
+    });
+    observer.observe(document.body, { childList: true });
+    return () => {
+      observer.disconnect();
+      if (frame) clearTimeout(frame);
+    };
+  }, [showing]);
+  return layer;
+}
+
+/** Draws the oldest waiting alert over the whole app and every modal; place it once. */
 export function AlertHost() {
   const pending = useSyncExternalStore(subscribe, () => queue);
   const alert = pending[0];
+  const layer = useTopLayer(alert !== undefined);
   if (!alert) return null;
+  const cancel = alert.buttons.find((button) => button.style === 'cancel');
   return (
-    <View style={local.backdrop} testID="alert-backdrop">
+    <Modal
+      key={layer}
+      visible
+      transparent
+      animationType="none"
+      // Escape answers with the cancel button; an alert without one waits for a press.
+      onRequestClose={() => {
+        if (cancel) answer(alert, cancel);
+      }}
+    >
+      <Dialog alert={alert} />
+    </Modal>
+  );
+}
+
+function Dialog({ alert }: { alert: PendingAlert }) {
+  return (
+    <View style={local.backdrop} testID={BACKDROP_ID}>
       <View
         style={local.dialog}
         role="alertdialog"
@@ -83,15 +140,10 @@ export function AlertHost() {
 
 const local = StyleSheet.create({
   backdrop: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    flex: 1,
     backgroundColor: 'rgba(0,0,0,0.45)',
     alignItems: 'center',
     justifyContent: 'center',
-    zIndex: 1000,
     padding: 24,
   },
   dialog: {

@@ -25,7 +25,7 @@ export default function VoucherOptions() {
 
   useOwnerSettingsOnFocus((settings) => setVouchers(listOf(settings)), {
     log: 'got Vouchers on voucheroptions',
-    onIssueError: (error) => showAlert(error.message),
+    onError: (error) => showAlert(error.message),
   });
 
   return (

@@ -145,6 +145,10 @@ describe('deletion', () => {
     );
     expect(cloud.writes).toEqual([]);
     expect(screen.getByTestId('delete-password').props.value).toBe('');
+    // The page itself says why, not only the alert.
+    expect(screen.getByTestId('delete-failure')).toHaveTextContent(
+      'Your account was not deleted: The email or password is wrong.',
+    );
 
     await fireEvent.changeText(screen.getByTestId('delete-password'), member.password);
     await hold('delete-hold', 2100);

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
+import { CloudError } from '@velloran/client';
 
 import { config } from '../../src/shell/config';
 
@@ -225,5 +226,21 @@ describe('an e-mail with capitals', () => {
   it('is looked up lower-cased', async () => {
     await openLoyalty({ email: EMAIL.toUpperCase(), member: memberRecord({ stamps: 5 }) });
     expect(user().stamps).toBe(5);
+  });
+});
+
+describe('failures raised later', () => {
+  it('reach the member when the cloud ends the live member record', async () => {
+    const cloud = await openLoyalty();
+    alert.mockClear();
+    cloud.failWith(new CloudError('permission-denied', 'Missing or insufficient permissions.'));
+    // Any change makes the fake cloud deliver again, and with a failure set it fails instead.
+    await act(async () => cloud.seed('users', 'someone-else', { email: 'x@example.com' }));
+    cloud.failWith(null);
+    expect(alert).toHaveBeenCalledWith(
+      'Missing or insufficient permissions.',
+      undefined,
+      undefined,
+    );
   });
 });

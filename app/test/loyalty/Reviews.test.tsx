@@ -2,6 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
+import { CloudError } from '@velloran/client';
+
+import { REVIEW_ALREADY_ANSWERED } from '../../src/loyalty/wording';
+import type { FakeCloud } from '../fakeCloud';
 import { MEMBER_ID, memberRecord, openLoyalty, ownerSettings, settle } from './harness';
 
 jest.mock('react-native-qrcode-svg', () => jest.requireActual('./qrMock').default);
@@ -101,6 +105,35 @@ describe('GoogleReviews', () => {
       expect.objectContaining({ text1: 'Thank you', text2: 'It makes a big difference' }),
     );
   });
+
+  it.each([
+    [
+      'answered on another phone meanwhile',
+      (cloud: FakeCloud) =>
+        cloud.seed('users', MEMBER_ID, { ...cloud.read('users', MEMBER_ID), reviewPrompted: true }),
+      { type: 'error', text1: 'Thank you', text2: REVIEW_ALREADY_ANSWERED },
+      9,
+    ],
+    [
+      'refused by the cloud',
+      (cloud: FakeCloud) =>
+        cloud.failWith(new CloudError('permission-denied', 'Missing or insufficient permissions.')),
+      { type: 'error', text1: 'No stamps added', text2: 'Missing or insufficient permissions.' },
+      9,
+    ],
+  ] as const)(
+    'when the reward is %s, the toast says no stamps were added',
+    async (_case, meanwhile, shown, stamps) => {
+      const cloud = await invited(2);
+      await openReviewScreen();
+      meanwhile(cloud);
+      await press('review-done');
+      cloud.failWith(null);
+      expect(cloud.read('users', MEMBER_ID)?.stamps).toBe(stamps);
+      expect(toast).toHaveBeenCalledTimes(1);
+      expect(toast).toHaveBeenCalledWith(expect.objectContaining(shown));
+    },
+  );
 
   it('"No. Not for me" sets reviewPrompted alone and shows no toast', async () => {
     const cloud = await invited(2);

@@ -15,9 +15,12 @@ export function LockdownFace({ starting }: { starting: boolean }) {
   const cloud = useCloud();
 
   const unlock = () => {
-    // The face stays until a restart; the cloud's rules decide whether this member may write.
-    liftLockdown(cloud.docs).catch(() => {});
-    showToast('success', 'Lockdown lifted', '');
+    // The face stays until a restart; the cloud's rules decide whether this member may write,
+    // and the toast says what they decided.
+    liftLockdown(cloud.docs).then(
+      () => showToast('success', 'Lockdown lifted', ''),
+      (error: Error) => showToast('error', 'Lockdown not lifted', error.message),
+    );
   };
 
   return (
