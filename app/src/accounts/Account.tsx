@@ -70,6 +70,7 @@ function Profile({ email }: { email: string }) {
         user.setUserName(data.username ?? data.userName ?? '');
       }
     },
+    undefined,
     (error) => showAlert(error.message),
   );
 
