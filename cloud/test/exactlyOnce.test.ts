@@ -142,7 +142,7 @@ describe('a write whose answer was lost is applied once and answered truly', () 
     const written = await answerReviewInvitation(member.docs, 'rae@example.com', 'reward');
     member.close();
     assert.deepEqual(relay.dropped, ['docs.commit']);
-    assert.equal(written, 1);
+    assert.deepEqual(written, { answered: 1, paid: 3 });
     const record = (await cloud.storage.get('users', 'rae'))!.data;
     assert.deepEqual([record.stamps, record.lifetimeStamps, record.reviewPrompted], [5, 5, true]);
   });
