@@ -92,21 +92,20 @@ async function setOdds(page: Page, odds: string): Promise<void> {
 }
 
 /**
- * Rubs the surface with the mouse: pressed at the top left of a band of rows, then swept left
- * and right down the band, `rows` sweeps of the card's width each.
+ * Rubs the surface with the mouse as a finger would: pressed near the left of a band of rows,
+ * then zigzagged across and down the band, one slanting sweep per row.
  */
 async function rub(page: Page, fromRow: number, rows: number, widthShare = 1): Promise<void> {
   const box = (await page.getByTestId('scratch-surface').boundingBox())!;
   const rowHeight = box.height / 14;
-  const left = box.x + 8;
-  const right = box.x + 8 + (box.width - 16) * widthShare;
-  await page.mouse.move(left, box.y + rowHeight * (fromRow + 0.5));
+  const left = box.x + 10;
+  const right = box.x + 10 + (box.width - 20) * widthShare;
+  const top = box.y + rowHeight * fromRow;
+  await page.mouse.move(left, top + rowHeight * 0.3);
   await page.mouse.down();
   for (let row = 0; row < rows; row++) {
-    const y = box.y + rowHeight * (fromRow + row + 0.5);
-    const [from, to] = row % 2 === 0 ? [left, right] : [right, left];
-    await page.mouse.move(from, y, { steps: 4 });
-    await page.mouse.move(to, y, { steps: 24 });
+    const x = row % 2 === 0 ? right : left;
+    await page.mouse.move(x, top + rowHeight * (row + 0.8), { steps: 24 });
   }
   await page.mouse.up();
 }
