@@ -8,6 +8,8 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCatalogue } from './deployment.js';
+import { ACTIVITY, OPERATOR, writeActivity } from './operations/activity.js';
+import { describeWrite } from './operations/describeWrite.js';
 import { loadSettings } from './settings.js';
 import type { Settings } from './settings.js';
 import { defaultIndexes, openStorage, storageSettings } from './storage/index.js';
@@ -21,6 +23,10 @@ Commands:
                                         super-admin and unlock addresses need it)
   import-products <file.json>           Replace the product catalogue with the file's products
   export [file]                         Write all data as JSON to the file, or to the screen
+  activity [--member EMAIL] [--since DATE] [--csv FILE]
+                                        The activity log, oldest first: every stamp, redemption,
+                                        role, setting and lockdown change with who did it; to the
+                                        screen, or as CSV for a spreadsheet
   help                                  Show this text
 
 The database is the one in VELLORAN_DATA (default ./data), as for the server.`;
@@ -28,7 +34,15 @@ The database is the one in VELLORAN_DATA (default ./data), as for the server.`;
 const ROLES = ['admin', 'staff', 'none'] as const;
 
 // The app's collections; any other that was ever written is found in the change log.
-const KNOWN_COLLECTIONS = ['users', 'ownerKeys', 'superAdmin', 'leaderboard', 'tokens', 'products'];
+const KNOWN_COLLECTIONS = [
+  'users',
+  'ownerKeys',
+  'superAdmin',
+  'leaderboard',
+  'tokens',
+  'products',
+  ACTIVITY,
+];
 
 export interface CliIo {
   out(text: string): void;
@@ -80,9 +94,13 @@ const commands: Record<string, Command> = {
   'verify-email': verifyEmail,
   'import-products': importProducts,
   export: exportData,
+  activity: showActivity,
 };
 
-async function setRole(args: string[], { storage, io }: CommandContext): Promise<void> {
+async function setRole(
+  args: string[],
+  { storage, settings: ids, io }: CommandContext,
+): Promise<void> {
   if (args.length !== 2) throw new UsageError('set-role needs an e-mail address and a role.');
   const email = args[0].trim().toLowerCase();
   const role = args[1];
@@ -91,7 +109,12 @@ async function setRole(args: string[], { storage, io }: CommandContext): Promise
   }
   const { result: changed } = await storage.write(async (tx) => {
     const members = await tx.query('users', { field: 'email', op: '==', value: email });
-    for (const member of members) await tx.put('users', member.id, { ...member.data, admin: role });
+    for (const member of members) {
+      const after = { ...member.data, admin: role };
+      await tx.put('users', member.id, after);
+      const entries = describeWrite(ids, 'users', member.id, member.data, after);
+      await writeActivity(tx, OPERATOR, Date.now(), entries);
+    }
     return members.length;
   });
   if (changed === 0) throw new Error(`No member has the e-mail address "${email}".`);
@@ -182,4 +205,61 @@ if (isMain) {
   runCli(process.argv.slice(2), io).then((code) => {
     process.exitCode = code;
   });
+}
+
+const CSV_COLUMNS = ['when', 'what', 'by', 'role', 'member', 'details'] as const;
+
+function csvCell(value: string): string {
+  // A leading = + - @ would run as a formula in a spreadsheet.
+  const safe = /^[=+\-@]/.test(value) ? `'${value}` : value;
+  return /[",\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+async function showActivity(args: string[], { storage, io }: CommandContext): Promise<void> {
+  let member: string | null = null;
+  let since: number | null = null;
+  let csv: string | null = null;
+  for (let i = 0; i < args.length; i += 2) {
+    const value = args[i + 1];
+    if (value === undefined) throw new UsageError(`${args[i]} needs a value.`);
+    if (args[i] === '--member') member = value.trim().toLowerCase();
+    else if (args[i] === '--since') {
+      since = Date.parse(value);
+      if (Number.isNaN(since)) throw new Error(`"${value}" is not a date (try 2026-12-01).`);
+    } else if (args[i] === '--csv') csv = path.resolve(value);
+    else throw new UsageError(`Unknown option "${args[i]}".`);
+  }
+  const docs = member
+    ? await storage.query(ACTIVITY, { field: 'memberEmail', op: '==', value: member })
+    : await storage.list(ACTIVITY);
+  const rows = docs
+    .map((doc) => {
+      const data = doc.data as Record<string, unknown>;
+      const at = (data.at as { $ts?: number } | null)?.$ts ?? 0;
+      const by = (data.by ?? {}) as { name?: string; email?: string; role?: string };
+      const who = (data.member ?? {}) as { email?: string };
+      return {
+        at,
+        cells: [
+          new Date(at).toISOString(),
+          String(data.kind),
+          by.email ?? by.name ?? '',
+          by.role ?? '',
+          who.email ?? '',
+          JSON.stringify(data.details ?? {}),
+        ],
+      };
+    })
+    .filter((row) => since === null || row.at >= since)
+    .sort((a, b) => a.at - b.at);
+  if (csv) {
+    const lines = [CSV_COLUMNS.join(','), ...rows.map((r) => r.cells.map(csvCell).join(','))];
+    const temporary = `${csv}.${randomBytes(4).toString('hex')}.tmp`;
+    await writeFile(temporary, `${lines.join('\n')}\n`);
+    await rename(temporary, csv);
+    io.out(`Wrote ${rows.length} entr${rows.length === 1 ? 'y' : 'ies'} to ${csv}.`);
+    return;
+  }
+  if (rows.length === 0) io.out('No activity matches.');
+  for (const row of rows) io.out(row.cells.join('  '));
 }

@@ -7,6 +7,7 @@ import type { Logger } from 'pino';
 import { createAccounts } from './accounts/index.js';
 import { seedDeploymentDocs } from './deployment.js';
 import { createDocuments } from './documents/index.js';
+import { logWrite } from './operations/describeWrite.js';
 import { createOperations, JOBS } from './operations/index.js';
 import { JobRunner } from './operations/jobs.js';
 import type { AnyOperation } from './operations/operation.js';
@@ -66,6 +67,8 @@ export async function buildServer(
     ruleSettings,
     logger,
     writeKeyWindowMs: settings.writeKeyWindowMs,
+    observeWrites: (tx, caller, collection, id, before, after) =>
+      logWrite(tx, settings, caller, collection, id, before, after),
   });
   await documents.start();
   const accounts = createAccounts({ storage: documents.storage, settings, logger });

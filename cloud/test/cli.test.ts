@@ -77,9 +77,10 @@ describe('command-line tool', () => {
     assert.deepEqual(member?.data, { email: 'kit@velloran.example', admin: 'staff', stamps: 3 });
     const changes = await storage.changesSince(before);
     assert.deepEqual(
-      changes.map((c) => [c.collection, c.id]),
-      [['users', 'member1']],
+      changes.map((c) => c.collection),
+      ['users', 'activity'],
     );
+    assert.deepEqual(changes[1]!.after?.data.details, { before: 'none', after: 'staff' });
   });
 
   for (const [name, args, message] of [
@@ -181,6 +182,7 @@ describe('command-line tool', () => {
     for (const text of [screen.stdout, await readFile(file, 'utf8')]) {
       const data = JSON.parse(text) as { collections: Record<string, { id: string }[]> };
       assert.deepEqual(Object.keys(data.collections).sort(), [
+        'activity',
         'leaderboard',
         'ownerKeys',
         'products',

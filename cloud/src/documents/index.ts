@@ -11,7 +11,7 @@ import { WriteKeys } from './idempotency.js';
 import { LiveQueries, observeCommits } from './live.js';
 import { documentOps } from './ops.js';
 import { DocumentService } from './service.js';
-import type { RulesModule } from './service.js';
+import type { RulesModule, WriteObserver } from './service.js';
 import { withUsernameClaims } from './usernames.js';
 
 export interface Documents {
@@ -35,6 +35,8 @@ export function createDocuments(deps: {
   writeKeyWindowMs: number;
   /** How often to look for writes of other processes (tests shorten it). */
   pollMs?: number;
+  /** Hears every client write inside its transaction (the activity log). */
+  observeWrites?: WriteObserver;
 }): Documents {
   const callerCaches = new Set<CallerCache>();
   let live: LiveQueries | null = null;
@@ -57,7 +59,13 @@ export function createDocuments(deps: {
   );
   live = new LiveQueries(storage, deps.logger);
   const writeKeys = new WriteKeys(deps.writeKeyWindowMs);
-  const service = new DocumentService(storage, deps.rules, deps.ruleSettings, writeKeys);
+  const service = new DocumentService(
+    storage,
+    deps.rules,
+    deps.ruleSettings,
+    writeKeys,
+    deps.observeWrites,
+  );
   return {
     storage,
     live,

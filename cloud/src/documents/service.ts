@@ -47,12 +47,23 @@ const missing = (collection: string, id: string) =>
 
 type Reader = Pick<StorageTx, 'get'>;
 
+/** Hears every client write inside its transaction, after the rules allowed it (the log). */
+export type WriteObserver = (
+  tx: StorageTx,
+  caller: Caller,
+  collection: string,
+  id: string,
+  before: JsonData | null,
+  after: JsonData | null,
+) => Promise<void>;
+
 export class DocumentService {
   constructor(
     private readonly storage: Storage,
     private readonly rules: RulesModule,
     private readonly settings: RuleContext['settings'],
     private readonly keys: WriteKeys,
+    private readonly observe: WriteObserver = async () => {},
   ) {}
 
   resolveCaller(session: SessionLike): Promise<Caller> {
@@ -128,9 +139,10 @@ export class DocumentService {
         let id = newDocId();
         while (await tx.get(collection, id)) id = newDocId();
         checkSize(collection, id, data);
-        const ctx = this.context(await this.rules.resolveCaller(tx, session), tx);
-        if (!(await rules.create(ctx, id, data))) throw denied();
+        const caller = await this.rules.resolveCaller(tx, session);
+        if (!(await rules.create(this.context(caller, tx), id, data))) throw denied();
         await tx.put(collection, id, data);
+        await this.observe(tx, caller, collection, id, null, data);
         return id;
       }),
     );
@@ -191,6 +203,7 @@ export class DocumentService {
       if (!before) return;
       if (!(await rules.delete(ctx, id, before.data))) throw denied();
       await tx.delete(collection, id);
+      await this.observe(tx, caller, collection, id, before.data, null);
       return;
     }
     if (write.kind === 'update' && !before) throw missing(collection, id);
@@ -202,6 +215,7 @@ export class DocumentService {
       : await rules.create(ctx, id, after);
     if (!allowed) throw denied();
     await tx.put(collection, id, after);
+    await this.observe(tx, caller, collection, id, before?.data ?? null, after);
   }
 
   private need(collection: string): CollectionRules {

@@ -1,28 +1,75 @@
-// The activity log: entries written by operations, in the commit of the change they describe.
-// The collection has no client rules of its own yet, so no client can read or write it.
-import { newDocId } from '../documents/ids.js';
+// The activity log: one entry per change a person made, written in the commit of that change,
+// so there is never a change without its entry nor an entry without its change. Entries are
+// never edited: an undo is an entry of its own. Ids sort newest first, so a page of the log
+// is a walk over ids.
+import { randomBytes } from 'node:crypto';
 import type { Caller } from '../rules/types.js';
 import type { JsonData, StorageTx } from '../storage/types.js';
 import type { ActivityInput } from './operation.js';
 
 export const ACTIVITY = 'activity';
 
+// WARNING: ids must keep their fixed width so that id order stays time order.
+const LAST_MS = 10 ** 14;
+
+/** A fresh entry id: the inverted time first, so that larger ids are older entries. */
+export function activityId(at: number): string {
+  const inverted = String(LAST_MS - at).padStart(15, '0');
+  return `${inverted}-${randomBytes(5).toString('hex')}`;
+}
+
+/** The day of `at` as YYYY-MM-DD in UTC, for "today's entries" lookups. */
+export const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
+
+/** Who acted, as entries record it; a named stand-in for the operator's tool. */
+export interface Actor {
+  uid: string | null;
+  email: string | null;
+  role: string | null;
+  name: string | null;
+}
+
+export const OPERATOR: Actor = { uid: null, email: null, role: 'operator', name: 'Operator' };
+
+export function actorOf(caller: Caller): Actor {
+  const first = caller.member?.data.firstName;
+  return {
+    uid: caller.uid,
+    email: caller.email,
+    role: caller.role,
+    name: typeof first === 'string' && first.trim() ? first.trim() : caller.email,
+  };
+}
+
 export async function writeActivity(
   tx: StorageTx,
-  caller: Caller,
+  by: Caller | Actor,
   at: number,
   entries: readonly ActivityInput[],
-): Promise<void> {
+): Promise<string[]> {
+  const actor = 'member' in by ? actorOf(by) : by;
+  const ids: string[] = [];
   for (const entry of entries) {
     const data: JsonData = {
       kind: entry.kind,
       at: { $ts: at },
-      by: { uid: caller.uid, email: caller.email, role: caller.role },
-      ...(entry.member ? { member: entry.member } : {}),
+      day: dayOf(at),
+      by: { ...actor },
+      byUid: actor.uid,
+      ...(entry.member
+        ? {
+            member: entry.member,
+            memberUid: entry.member.uid,
+            memberEmail: entry.member.email ?? null,
+          }
+        : {}),
       ...(entry.details ? { details: entry.details } : {}),
+      ...(entry.undoes ? { undoes: entry.undoes } : {}),
     };
-    let id = newDocId();
-    while (await tx.get(ACTIVITY, id)) id = newDocId();
+    let id = activityId(at);
+    while (await tx.get(ACTIVITY, id)) id = activityId(at);
     await tx.put(ACTIVITY, id, data);
+    ids.push(id);
   }
+  return ids;
 }

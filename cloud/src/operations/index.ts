@@ -9,6 +9,9 @@ import type { OperationJob } from './jobs.js';
 import type { AnyOperation } from './operation.js';
 import { runOperation } from './run.js';
 import type { RunDeps } from './run.js';
+import { activityPage } from './activity/page.js';
+import { lastStamps } from './activity/lastStamps.js';
+import { undoStamps } from './activity/undoStamps.js';
 import { scratchDeal } from './scratch/deal.js';
 import { scratchPrize } from './scratch/prize.js';
 import { scratchSpend } from './scratch/spend.js';
@@ -28,6 +31,9 @@ export const OPERATIONS: readonly AnyOperation[] = [
   awardAndReset,
   addVoucher,
   deleteVoucher,
+  activityPage,
+  lastStamps,
+  undoStamps,
 ];
 
 /** The long-running jobs operations start (jobs.ts); each resumes when the cloud starts. */

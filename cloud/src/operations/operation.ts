@@ -17,6 +17,8 @@ export interface ActivityInput {
   member?: { uid: string; email?: string };
   /** What changed, before and after. */
   details?: JsonData;
+  /** The entry this one reverses (an undo). */
+  undoes?: string;
 }
 
 export interface OperationContext {

@@ -11,6 +11,7 @@
 //    and each write of a transaction: a denial fails the whole operation and writes nothing.
 //  - a collection without rules (`rulesFor` gives undefined), "_" ones included: deny all.
 import { jobsRules } from './jobs.js';
+import { activityRules } from './activity.js';
 import { leaderboardRules } from './leaderboard.js';
 import { ownerKeysRules } from './ownerKeys.js';
 import { productsRules } from './products.js';
@@ -33,6 +34,7 @@ const RULES = new Map<string, CollectionRules>([
   ['leaderboard', leaderboardRules],
   ['tokens', tokensRules],
   ['products', productsRules],
+  ['activity', activityRules],
   ['jobs', jobsRules],
 ]);
 

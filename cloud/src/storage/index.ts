@@ -20,6 +20,11 @@ export const defaultIndexes: IndexSpec = {
     '_sessions.uid',
     '_resetTokens.uid',
     '_writeKeys.expires',
+    'activity.memberEmail',
+    'activity.memberUid',
+    'activity.byUid',
+    'activity.day',
+    'activity.undoes',
   ],
   contains: ['users.cardCodeNew', 'users.scratchRewards', 'users.gameRewardCodes'],
 };

@@ -1,0 +1,125 @@
+// What a plain client write means for the activity log: stamps added, a voucher redeemed, a
+// role, an owner setting or a feature switch changed. The documents service calls this inside
+// the write's own transaction, so the entry commits with the change or not at all.
+import type { Caller } from '../rules/types.js';
+import type { JsonData, JsonValue, StorageTx } from '../storage/types.js';
+import { writeActivity } from './activity.js';
+import type { ActivityInput } from './operation.js';
+
+export interface LoggedCollections {
+  ownerKeysId: string;
+  superAdminId: string;
+}
+
+const num = (value: JsonValue | undefined) => (typeof value === 'number' ? value : 0);
+const list = (value: JsonValue | undefined): JsonValue[] => (Array.isArray(value) ? value : []);
+const text = (value: JsonValue | undefined) => (typeof value === 'string' ? value : '');
+const removed = (before: JsonValue[], after: JsonValue[]) =>
+  before.filter((item) => !after.some((other) => JSON.stringify(other) === JSON.stringify(item)));
+const same = (a: JsonValue | undefined, b: JsonValue | undefined) =>
+  JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+function memberEntries(before: JsonData, after: JsonData): ActivityInput[] {
+  const member = { uid: text(after.uid || before.uid), email: text(after.email || before.email) };
+  const entries: ActivityInput[] = [];
+  const stamps = { before: num(before.stamps), after: num(after.stamps) };
+  const lifetime = { before: num(before.lifetimeStamps), after: num(after.lifetimeStamps) };
+  const claimed = { before: num(before.claimedCards), after: num(after.claimedCards) };
+  if (lifetime.after > lifetime.before) {
+    entries.push({
+      kind: 'stamps.add',
+      member,
+      details: {
+        added: lifetime.after - lifetime.before,
+        stamps,
+        lifetimeStamps: lifetime,
+        claimedCards: claimed.after,
+        cardCodes: { before: list(before.cardCodeNew), after: list(after.cardCodeNew) },
+        scratchCards: { before: num(before.scratchCardCount), after: num(after.scratchCardCount) },
+      },
+    });
+  }
+  if (claimed.after > claimed.before) {
+    entries.push({
+      kind: 'redeem.card',
+      member,
+      details: {
+        stamps,
+        claimedCards: claimed,
+        codes: removed(list(before.cardCodeNew), list(after.cardCodeNew)),
+      },
+    });
+  }
+  const specials = removed(list(after.specialVoucherClaimed), list(before.specialVoucherClaimed));
+  if (specials.length > 0) {
+    entries.push({ kind: 'redeem.special', member, details: { vouchers: specials } });
+  }
+  for (const [field, kind] of [
+    ['scratchRewards', 'redeem.scratch'],
+    ['gameRewardCodes', 'redeem.game'],
+  ] as const) {
+    const gone = removed(list(before[field]), list(after[field]));
+    if (gone.length > 0) entries.push({ kind, member, details: { codes: gone } });
+  }
+  if (!same(before.admin, after.admin)) {
+    entries.push({
+      kind: 'role.change',
+      member,
+      details: { before: before.admin ?? null, after: after.admin ?? null },
+    });
+  }
+  return entries;
+}
+
+function changedFields(before: JsonData, after: JsonData): JsonData {
+  const changed: JsonData = {};
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (!same(before[field], after[field])) {
+      changed[field] = { before: before[field] ?? null, after: after[field] ?? null };
+    }
+  }
+  return changed;
+}
+
+/** The entries a write of `collection/id` from `before` to `after` calls for. */
+export function describeWrite(
+  ids: LoggedCollections,
+  collection: string,
+  id: string,
+  before: JsonData | null,
+  after: JsonData | null,
+): ActivityInput[] {
+  if (collection === 'users') {
+    return before && after ? memberEntries(before, after) : [];
+  }
+  if (collection === 'ownerKeys' && id === ids.ownerKeysId) {
+    const changes = changedFields(before ?? {}, after ?? {});
+    return Object.keys(changes).length > 0 ? [{ kind: 'settings.change', details: changes }] : [];
+  }
+  if (collection === 'superAdmin' && id === ids.superAdminId) {
+    const changes = changedFields(before ?? {}, after ?? {});
+    if (Object.keys(changes).length === 0) return [];
+    const lockdown = changes.lockdown as { after?: JsonValue } | undefined;
+    const kind = lockdown
+      ? lockdown.after === true
+        ? 'lockdown.start'
+        : 'lockdown.lift'
+      : 'switches.change';
+    return [{ kind, details: changes }];
+  }
+  return [];
+}
+
+/** Writes the entries for one plain write, in its transaction. */
+export async function logWrite(
+  tx: StorageTx,
+  ids: LoggedCollections,
+  caller: Caller,
+  collection: string,
+  id: string,
+  before: JsonData | null,
+  after: JsonData | null,
+): Promise<void> {
+  const entries = describeWrite(ids, collection, id, before, after);
+  if (entries.length > 0) await writeActivity(tx, caller, Date.now(), entries);
+}

@@ -1,0 +1,21 @@
+// activity: the log the cloud writes in the commit of each change (operations/activity.ts).
+//  read:   the owner ("admin") reads every entry; staff read their own entries of today.
+//  query:  the owner, on any condition; staff only on their own `byUid`.
+//  create, update, delete: nobody. Entries come from the cloud alone and are never changed.
+import { DENY_ALL } from './common.js';
+import type { CollectionRules } from './types.js';
+
+const today = () => new Date().toISOString().slice(0, 10);
+
+export const activityRules: CollectionRules = {
+  ...DENY_ALL,
+  read: ({ caller }, _id, data) =>
+    caller.role === 'admin' ||
+    (caller.role === 'staff' && data.byUid === caller.uid && data.day === today()),
+  query: ({ caller }, condition) =>
+    caller.role === 'admin' ||
+    (caller.role === 'staff' &&
+      condition?.field === 'byUid' &&
+      condition.op === '==' &&
+      condition.value === caller.uid),
+};

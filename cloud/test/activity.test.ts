@@ -1,0 +1,346 @@
+// The activity log against the real server: one entry per change in the change's own commit,
+// entries nobody can write or read out of turn, undo of a stamp addition, the double-scan
+// question, and a SIGKILL mid-burst leaving every change with its entry.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import type { CloudClientInternals } from '@velloran/client';
+import { redeemVoucher, type VoucherCodeTools } from '../../app/src/data/redemption.js';
+import { addStamps } from '../../app/src/data/stamps.js';
+import { runCli } from '../src/cli.js';
+import { ACTIVITY } from '../src/operations/activity.js';
+import { openStorage } from '../src/storage/index.js';
+import type { JsonData } from '../src/storage/types.js';
+import { connect, startCloud } from './support/server.js';
+import type { TestCloud } from './support/server.js';
+
+const PASSWORD = 'activity test password';
+const ALPHABET = 'abcdef0123456789';
+const tools: VoucherCodeTools = {
+  makeCode: () =>
+    [...randomBytes(35)]
+      .map((byte, i) => ([7, 12, 17, 22].includes(i) ? '-' : ALPHABET[byte & 0x0f]))
+      .join(''),
+  parseSpecial: () => null,
+};
+const MEMBER = { id: 'annRecord', uid: 'uid-of-ann', email: 'ann@example.com' };
+
+const member = (fields: JsonData = {}): JsonData => ({
+  admin: 'none',
+  uid: MEMBER.uid,
+  email: MEMBER.email,
+  firstName: 'Ann',
+  stamps: 0,
+  lifetimeStamps: 0,
+  cardCodeNew: [],
+  claimedCards: 0,
+  scratchCardCount: 0,
+  scratchRewards: [],
+  gameRewardCodes: [],
+  specialVoucherCodes: [],
+  specialVoucherClaimed: [],
+  ...fields,
+});
+
+let cloud: TestCloud;
+let sam: CloudClientInternals;
+let tess: CloudClientInternals;
+let owner: CloudClientInternals;
+let ann: CloudClientInternals;
+const uids: Record<string, string> = {};
+
+const put = (collection: string, id: string, data: JsonData) =>
+  cloud.storage.write((tx) => tx.put(collection, id, data));
+const entries = async (): Promise<(JsonData & { id: string })[]> =>
+  (await cloud.storage.list(ACTIVITY)).map((d) => ({ ...d.data, id: d.id }));
+const stored = async () => (await cloud.storage.get('users', MEMBER.id))!.data;
+const stamp = (client: CloudClientInternals, count = 1) =>
+  addStamps(
+    client.docs,
+    {
+      user: MEMBER.email,
+      count,
+      activeScratchCards: true,
+      scratchcardsPerStamp: 1,
+      stampsToComplete: 12,
+    },
+    tools.makeCode,
+  );
+
+async function phone(email: string, role: string, name: string, uid?: string) {
+  const client = connect(cloud.url);
+  const made = await client.auth.createAccount(email, PASSWORD);
+  uids[name] = made;
+  await put('users', uid ?? `rec-${made}`, {
+    ...member(),
+    uid: made,
+    email,
+    admin: role,
+    firstName: name,
+  });
+  await client.auth.signIn(email, PASSWORD);
+  return client;
+}
+
+before(async () => {
+  cloud = await startCloud();
+  await put('ownerKeys', cloud.settings.ownerKeysId, {
+    stampsToComplete: 12,
+    scratchcardsPerStamp: 1,
+  });
+  sam = await phone('sam@example.com', 'staff', 'Sam');
+  tess = await phone('tess@example.com', 'staff', 'Tess');
+  owner = await phone('olive@example.com', 'admin', 'Olive');
+  ann = await phone(MEMBER.email, 'none', 'Ann', MEMBER.id);
+});
+
+beforeEach(async () => {
+  await cloud.storage.write(async (tx) => {
+    for (const d of await tx.listPage(ACTIVITY, '', 10_000)) await tx.delete(ACTIVITY, d.id);
+    await tx.put('users', MEMBER.id, member({ uid: uids.Ann, email: MEMBER.email }));
+  });
+});
+
+after(async () => {
+  for (const c of [sam, tess, owner, ann]) c?.close();
+  await cloud?.close();
+});
+
+describe('the activity log', () => {
+  test('each kind of change writes exactly one entry, with who, to whom and before/after', async () => {
+    await stamp(sam, 12);
+    const code = ((await stored()).cardCodeNew as string[])[0]!;
+    await redeemVoucher(tess.docs, code, 12, tools);
+    const scratch = tools.makeCode();
+    const game = tools.makeCode();
+    await put('users', MEMBER.id, {
+      ...(await stored()),
+      scratchRewards: [scratch],
+      gameRewardCodes: [game],
+    });
+    await redeemVoucher(tess.docs, scratch, 12, tools);
+    await redeemVoucher(tess.docs, game, 12, tools);
+    await owner.docs.update('ownerKeys', cloud.settings.ownerKeysId, { stampsToComplete: 10 });
+    const io = { out: () => {}, err: () => {} };
+    await runCli(['set-role', MEMBER.email, 'staff'], io, {
+      VELLORAN_DATA: cloud.settings.dataDir,
+      LOG_LEVEL: 'silent',
+    });
+
+    const log = await entries();
+    const kinds = log.map((e) => e.kind).sort();
+    assert.deepEqual(kinds, [
+      'redeem.card',
+      'redeem.game',
+      'redeem.scratch',
+      'role.change',
+      'settings.change',
+      'stamps.add',
+    ]);
+    const added = log.find((e) => e.kind === 'stamps.add')!;
+    assert.deepEqual(added.by, {
+      uid: uids.Sam,
+      email: 'sam@example.com',
+      role: 'staff',
+      name: 'Sam',
+    });
+    assert.equal(added.memberEmail, MEMBER.email);
+    assert.deepEqual((added.details as JsonData).stamps, { before: 0, after: 12 });
+    const role = log.find((e) => e.kind === 'role.change')!;
+    assert.equal((role.by as JsonData).role, 'operator');
+    assert.deepEqual(role.details, { before: 'none', after: 'staff' });
+    const setting = log.find((e) => e.kind === 'settings.change')!;
+    assert.deepEqual(setting.details, { stampsToComplete: { before: 12, after: 10 } });
+    await owner.docs.update('ownerKeys', cloud.settings.ownerKeysId, { stampsToComplete: 12 });
+  });
+
+  test('no role writes, changes or deletes an entry; members read none; staff only their own', async () => {
+    await stamp(sam);
+    await stamp(tess);
+    const [first] = await entries();
+    for (const client of [ann, sam, owner]) {
+      await assert.rejects(client.docs.add(ACTIVITY, { kind: 'stamps.add' }), {
+        code: 'permission-denied',
+      });
+      await assert.rejects(client.docs.update(ACTIVITY, first!.id, { kind: 'x' }), {
+        code: 'permission-denied',
+      });
+      await assert.rejects(client.docs.remove(ACTIVITY, first!.id), { code: 'permission-denied' });
+    }
+    await assert.rejects(ann.ops.call('activity.page', {}), { code: 'permission-denied' });
+    await assert.rejects(
+      ann.docs.query(ACTIVITY, { field: 'memberEmail', op: '==', value: MEMBER.email }),
+      {
+        code: 'permission-denied',
+      },
+    );
+    const own = await sam.ops.call<{ entries: JsonData[] }>('activity.page', { staff: uids.Tess });
+    assert.deepEqual(
+      own.entries.map((e) => e.byUid),
+      [uids.Sam],
+    );
+    const all = await owner.ops.call<{ entries: JsonData[] }>('activity.page', {});
+    assert.equal(all.entries.length, 2);
+    assert.equal(all.entries[0]!.byUid, uids.Tess, 'newest first');
+
+    // The same through a raw frame, signed out.
+    const socket = new WebSocket(`${cloud.url.replace('http', 'ws')}/ws`);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const answer = new Promise<{ ok: boolean; error?: { code: string } }>((resolve) =>
+      socket.once('message', (data) => resolve(JSON.parse(String(data)))),
+    );
+    socket.send(
+      JSON.stringify({
+        id: 1,
+        op: 'docs.remove',
+        payload: { collection: ACTIVITY, id: first!.id },
+      }),
+    );
+    assert.equal((await answer).error?.code, 'permission-denied');
+    socket.close();
+    assert.equal((await entries()).length, 2);
+  });
+
+  test('undo takes back exactly one addition, once, and is logged', async () => {
+    await stamp(sam, 2);
+    await stamp(sam, 1);
+    const [latest] = (await entries()).filter((e) => e.kind === 'stamps.add');
+    await sam.ops.call('stamps.undo', { entryId: latest!.id });
+    const data = await stored();
+    assert.equal(data.stamps, 2);
+    assert.equal(data.lifetimeStamps, 2);
+    assert.equal(data.scratchCardCount, 2);
+    await assert.rejects(sam.ops.call('stamps.undo', { entryId: latest!.id }), {
+      code: 'failed-precondition',
+    });
+    const undo = (await entries()).find((e) => e.kind === 'stamps.undo')!;
+    assert.equal(undo.undoes, latest!.id);
+    assert.equal(
+      ((await sam.ops.call('stamps.last', { memberUid: uids.Ann })) as { entryId: string })
+        .entryId !== latest!.id,
+      true,
+    );
+  });
+
+  test('undo is refused after a redemption, and after 10 minutes for staff but not the owner', async () => {
+    await stamp(sam, 12);
+    const [card] = (await entries()).filter((e) => e.kind === 'stamps.add');
+    await redeemVoucher(tess.docs, ((await stored()).cardCodeNew as string[])[0]!, 12, tools);
+    await assert.rejects(sam.ops.call('stamps.undo', { entryId: card!.id }), {
+      code: 'failed-precondition',
+    });
+
+    await stamp(sam, 1);
+    const [late] = (await entries()).filter((e) => e.kind === 'stamps.add');
+    const doc = (await cloud.storage.get(ACTIVITY, late!.id))!;
+    await put(ACTIVITY, late!.id, { ...doc.data, at: { $ts: Date.now() - 11 * 60 * 1000 } });
+    await assert.rejects(sam.ops.call('stamps.undo', { entryId: late!.id }), {
+      code: 'failed-precondition',
+    });
+    await assert.rejects(tess.ops.call('stamps.undo', { entryId: late!.id }), {
+      code: 'permission-denied',
+    });
+    await owner.ops.call('stamps.undo', { entryId: late!.id });
+    assert.equal((await stored()).stamps, 0);
+  });
+
+  test('the double-scan question names the last addition of the last two minutes', async () => {
+    assert.equal(await tess.ops.call('stamps.last', { memberUid: uids.Ann }), null);
+    await stamp(sam);
+    const last = await tess.ops.call<{ by: string; at: number }>('stamps.last', {
+      memberUid: uids.Ann,
+    });
+    assert.equal(last.by, 'Sam');
+    assert.ok(Date.now() - last.at < 5000);
+  });
+
+  test('the operator tool writes the log as CSV, filtered by member', async () => {
+    await stamp(sam);
+    const file = path.join(cloud.settings.dataDir, 'activity.csv');
+    const io = { out: () => {}, err: (t: string) => assert.fail(t) };
+    const env = { VELLORAN_DATA: cloud.settings.dataDir, LOG_LEVEL: 'silent' };
+    assert.equal(await runCli(['activity', '--member', MEMBER.email, '--csv', file], io, env), 0);
+    const lines = (await readFile(file, 'utf8')).trim().split('\n');
+    assert.equal(lines[0], 'when,what,by,role,member,details');
+    assert.equal(lines.length, 2);
+    assert.match(lines[1]!, /stamps\.add,sam@example\.com,staff,ann@example\.com/);
+  });
+});
+
+const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: cloudDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      VELLORAN_DATA: dataDir,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /Velloran cloud listening on (http:\/\/\S+)/.exec(out);
+      if (found) resolve({ child, url: found[1]! });
+    });
+    child.once('exit', (code) => reject(new Error(`the cloud exited early (${code})`)));
+  });
+}
+
+test('a SIGKILL mid-burst leaves every stamp addition with exactly its entry', async () => {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-activity-crash-'));
+  const seed = await openStorage({ engine: 'sqlite', dataDir });
+  await seed.write((tx) => tx.put('users', MEMBER.id, member()));
+  await seed.close();
+  const running = await startChild(dataDir);
+  try {
+    const client = connect(running.url);
+    const uid = await client.auth.createAccount('crash@example.com', PASSWORD);
+    const storage = await openStorage({ engine: 'sqlite', dataDir });
+    await storage.write((tx) =>
+      tx.put('users', 'staffRec', { ...member(), uid, email: 'crash@example.com', admin: 'staff' }),
+    );
+    await storage.close();
+    await client.auth.signIn('crash@example.com', PASSWORD);
+    let acknowledged = 0;
+    const burst = (async () => {
+      for (;;) {
+        try {
+          await stamp(client);
+          acknowledged++;
+        } catch {
+          return;
+        }
+      }
+    })();
+    while (acknowledged < 30) await new Promise((r) => setTimeout(r, 5));
+    running.child.kill('SIGKILL');
+    await new Promise((r) => running.child.once('exit', r));
+    client.close();
+    await burst;
+    const after = await openStorage({ engine: 'sqlite', dataDir });
+    try {
+      const data = (await after.get('users', MEMBER.id))!.data;
+      const added = (await after.list(ACTIVITY)).filter((e) => e.data.kind === 'stamps.add');
+      assert.ok(Number(data.lifetimeStamps) >= acknowledged);
+      assert.equal(added.length, data.lifetimeStamps, 'one entry per stored addition');
+    } finally {
+      await after.close();
+    }
+  } finally {
+    running.child.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
