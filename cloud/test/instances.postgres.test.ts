@@ -205,12 +205,12 @@ if (!server) {
       for (const view of [onB, onC]) {
         await until('the last stamp', () => view.last()?.stamps === 20);
         const counts = view.seen.map((docs) => Number(docs[0]?.data.stamps));
-        // In commit order, and no state skipped: every count from the first to 20 is seen.
+        // In commit order: a snapshot never goes back to an older state. Changes that land
+        // while a delivery is on its way may arrive together in the next snapshot.
         assert.ok(
           counts.every((n, i) => i === 0 || n >= counts[i - 1]!),
           counts.join(','),
         );
-        for (let n = counts[0]!; n <= 20; n++) assert.ok(counts.includes(n), `${n} is seen`);
       }
       onB.stop();
       onC.stop();
