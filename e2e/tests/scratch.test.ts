@@ -1,8 +1,8 @@
 // Scratch cards as a member plays them: a new member's two cards, rubbed with the pointer until
-// they reveal and not before; a winner at the owner's odds of 1 (set on Scratcher Options by
-// the owner in the same test) lands in the scratch-prize wallet and staff redeem it by
-// scanning it; a loser at long odds adds nothing; "Reset" offers the second card, then
-// "NO GAMES AVAILABLE".
+// they reveal and not before; a winner dealt at the owner's odds of 1 (set on Scratcher Options
+// by the owner in the same test) stays the same card across leaving and reloading, lands in
+// the scratch-prize wallet and is redeemed by staff scanning it; a loser at long odds adds
+// nothing; "Reset" offers the second card, then "NO GAMES AVAILABLE".
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -16,6 +16,7 @@ import {
   setRole,
   signUpInApp,
   startCloud,
+  toastPassed,
   type Browser,
   type Cloud,
   type Page,
@@ -76,14 +77,6 @@ async function toastShown(page: Page, text: string): Promise<boolean> {
   return box !== null && box.y + box.height > 0;
 }
 
-async function toastGone(page: Page, text: string): Promise<void> {
-  for (let tries = 0; tries < 100; tries++) {
-    if (!(await toastShown(page, text))) return;
-    await page.waitForTimeout(100);
-  }
-  assert.fail(`the toast "${text}" stayed`);
-}
-
 /** The owner types the odds on Scratcher Options and presses "update". */
 async function setOdds(page: Page, odds: string): Promise<void> {
   const panel = page.getByTestId('scratch-odds');
@@ -137,12 +130,26 @@ test('a member plays both cards: a winner redeemed by staff, then a loser, then 
   // A new member holds two cards.
   const member = await phone();
   await signUpInApp(member.page, { ...MEMBER, password: PASSWORD });
+  // The welcome toast goes first, so the pictures show the card alone.
+  await toastPassed(member.page);
   const banner = member.page.getByTestId('scratch-banner');
   await banner.getByText('You have 2 scratchcards!').waitFor({ timeout: 10_000 });
   await banner.click();
   await member.page.getByTestId('scratch-surface').waitFor({ timeout: 10_000 });
-  // The sign-up toast goes first.
-  await toastGone(member.page, 'Welcome to the app!');
+  await member.page.getByTestId('scratch-result-win').waitFor({ state: 'attached' });
+
+  // The card stays dealt until it is spent: with the odds now long, neither leaving the
+  // screen nor reloading the page draws again, and looking costs no card.
+  await setOdds(owner.page, '1000000');
+  await toast(owner.page, 'Updated scratchcards odds').waitFor({ timeout: 10_000 });
+  await member.page.getByTestId('back-button').click();
+  await banner.click();
+  await member.page.getByTestId('scratch-result-win').waitFor({ state: 'attached' });
+  await member.page.reload();
+  await banner.getByText('You have 2 scratchcards!').waitFor({ timeout: 15_000 });
+  await banner.click();
+  await member.page.getByTestId('scratch-surface').waitFor({ timeout: 10_000 });
+  await member.page.getByTestId('scratch-result-win').waitFor({ state: 'attached' });
   await screenshot(member.page, 'scratch-card-before');
 
   // A little rubbing starts the card but does not reveal it.
@@ -160,10 +167,8 @@ test('a member plays both cards: a winner redeemed by staff, then a loser, then 
   await member.page.waitForTimeout(900);
   await screenshot(member.page, 'scratch-card-after-win');
 
-  // The owner lengthens the odds before the member turns to the second card.
-  await setOdds(owner.page, '1000000');
-  await toast(owner.page, 'Updated scratchcards odds').waitFor({ timeout: 10_000 });
-  await toastGone(member.page, `You won ${PRIZE}`);
+  // The second card is drawn at the odds stored now: a loser.
+  await toastPassed(member.page);
   await member.page.getByTestId('scratch-reset').click();
   await member.page.getByTestId('scratch-surface').waitFor({ timeout: 10_000 });
   await member.page.getByTestId('scratch-result-lose').waitFor({ state: 'attached' });
