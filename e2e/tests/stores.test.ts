@@ -13,11 +13,13 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
+import { deploymentDefaults } from '@velloran/client';
 import type { Locator } from 'playwright-core';
 
 import { rootDir } from '../../scripts/web-export.mjs';
 import {
   buildWebApp,
+  cloudClient,
   launchBrowser,
   newPhonePage,
   screenshot,
@@ -39,6 +41,9 @@ const MEMBER = {
   email: 'finn.finds@example.com',
   password: 'stores-pass-2024',
 };
+
+// A maker's address, a super-admin by the deployment's defaults.
+const MAKER = { email: 'maker@velloran.example', password: 'maker-pass-2024' };
 
 // The deployment's defaults (README, "The app"), and the opening hours a fresh cloud starts with.
 const MAP = 'http://maps.example.com';
@@ -295,5 +300,29 @@ describe('Products', () => {
       phone.errors.filter((line) => !/status of 404 \(Not Found\)/.test(line)),
       [],
     );
+  });
+});
+
+describe('Book', () => {
+  test('once the maker switches booking on, the Book tab says no provider is installed', async () => {
+    const maker = cloudClient(cloud.url);
+    try {
+      await maker.auth.createAccount(MAKER.email, MAKER.password);
+      await run('npm', ['run', '--silent', 'cloud', '--', 'verify-email', MAKER.email], {
+        cwd: rootDir,
+        env: { ...process.env, VELLORAN_DATA: cloud.dataDir },
+      });
+      await maker.auth.signIn(MAKER.email, MAKER.password);
+      await maker.docs.update('superAdmin', deploymentDefaults.superAdmin, { booking: true });
+    } finally {
+      maker.close();
+    }
+
+    // Other phones see the switch when their loyalty screen next comes into view.
+    const { page } = phone;
+    await page.getByTestId('tab-Loyalty').click();
+    await page.getByTestId('tab-Book').click({ timeout: 10_000 });
+    await page.getByTestId('screen-Book').getByText('NO BOOKING PROVIDER INSTALLED').waitFor();
+    await screenshot(page, 'stores-book');
   });
 });
