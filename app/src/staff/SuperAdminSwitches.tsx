@@ -1,5 +1,6 @@
 // The maker's feature switches and the lockdown, for every installation. A change is stored
 // before the app restarts to show it; a refusal is shown instead of the restart.
+import { CloudError } from '@velloran/client';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -32,6 +33,14 @@ const none: FeatureSwitches = {
   lockdown: false,
 };
 
+// The cloud counts the maker's addresses only once the account has proved it holds them.
+const explained = (error: unknown): never => {
+  if (error instanceof CloudError && error.code === 'permission-denied') {
+    throw new Error('Only a verified super-admin address may change this.');
+  }
+  throw error;
+};
+
 const refused = (error: Error) => showToast('error', 'Not changed', error.message);
 
 export default function SuperAdminSwitches() {
@@ -56,7 +65,7 @@ export default function SuperAdminSwitches() {
     if (busy.current) return;
     busy.current = true;
     try {
-      await owner.setFeatureSwitch('lockdown', !held.lockdown);
+      await owner.setFeatureSwitch('lockdown', !held.lockdown).catch(explained);
       await restartApp();
     } catch (error) {
       refused(error as Error);
@@ -77,7 +86,7 @@ export default function SuperAdminSwitches() {
             key={field}
             heading={heading}
             current={held[field]}
-            store={(next) => owner.setFeatureSwitch(field, next)}
+            store={(next) => owner.setFeatureSwitch(field, next).catch(explained)}
             onStored={() => void restartApp()}
             testID={`switch-${field}`}
           />

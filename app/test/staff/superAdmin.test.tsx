@@ -80,7 +80,7 @@ describe('SuperAdminSwitches', () => {
       expect(showToast).toHaveBeenCalledWith(
         'error',
         'Not updated',
-        'Missing or insufficient permissions.',
+        'Only a verified super-admin address may change this.',
       ),
     );
     expect(restartApp).not.toHaveBeenCalled();
@@ -91,7 +91,7 @@ describe('SuperAdminSwitches', () => {
     expect(showToast).toHaveBeenLastCalledWith(
       'error',
       'Not changed',
-      'Missing or insufficient permissions.',
+      'Only a verified super-admin address may change this.',
     );
     expect(restartApp).not.toHaveBeenCalled();
   });
