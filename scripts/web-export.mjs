@@ -3,11 +3,11 @@
 //   import { ensureWebExport } from './web-export.mjs';
 //   const { distDir, built } = await ensureWebExport();
 //
-// Used by `npm start` and by the browser tests. The check hashes the app's and the client's
-// sources, the app's config and assets, and every EXPO_PUBLIC_* setting (Expo bakes those into
-// the bundle), and keeps the hash inside the export as `.source-hash`: an export that was cut
-// short never carries one, so it is rebuilt. The export is built in a scratch folder and moved
-// into place, under a lock, so several runs on one machine never see half an export.
+// Used by `npm start` and by the browser tests. The check hashes the sources of the app, the
+// client and the games, the app's config and assets, and every EXPO_PUBLIC_* setting (Expo bakes
+// those into the bundle), and keeps the hash inside the export as `.source-hash`: an export that
+// was cut short never carries one, so it is rebuilt. The export is built in a scratch folder and
+// moved into place, under a lock, so several runs on one machine never see half an export.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -42,6 +42,7 @@ const INPUTS = [
   'app/public',
   'app/scripts',
   'client/src',
+  'games/src',
 ];
 
 function listFiles(relative) {

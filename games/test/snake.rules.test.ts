@@ -236,6 +236,15 @@ describe('the seeded generator', () => {
     assert.notDeepEqual(draw(seed), draw('f'.repeat(32)));
   });
 
+  test('a change in any part of the seed changes the very first cells', () => {
+    const base = '0'.repeat(32);
+    const first = (seed: string) => new SeededRandom(seed).nextWord();
+    for (const at of [0, 8, 16, 24, 31]) {
+      const other = base.slice(0, at) + '1' + base.slice(at + 1);
+      assert.notEqual(first(other), first(base), `digit ${at}`);
+    }
+  });
+
   test('every cell coordinate comes up, about equally often', () => {
     const random = new SeededRandom('00000000000000000000000000000000');
     const counts = new Array<number>(GRID_SIZE).fill(0);

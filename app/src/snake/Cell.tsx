@@ -6,14 +6,17 @@ export function Cell({
   at,
   size,
   picture,
+  testID,
 }: {
   at: BoardCell;
   size: number;
   picture: ImageSourcePropType;
+  testID?: string;
 }) {
   return (
     <View
       style={[local.cell, { width: size, height: size, left: at[0] * size, top: at[1] * size }]}
+      testID={testID}
     >
       <Image source={picture} style={local.picture} />
     </View>

@@ -12,5 +12,5 @@ export interface FoodProps {
 const unmoved = (a: FoodProps, b: FoodProps) => a.position === b.position && a.size === b.size;
 
 export const Food = memo(function Food({ position, size }: FoodProps) {
-  return <Cell at={position} size={size} picture={gameImages.food} />;
+  return <Cell at={position} size={size} picture={gameImages.food} testID="snake-food" />;
 }, unmoved);

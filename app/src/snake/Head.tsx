@@ -14,5 +14,5 @@ const unmoved = (a: HeadProps, b: HeadProps) => a.position === b.position && a.s
 
 /** The snake's head, in the picture the tail uses too. */
 export const Head = memo(function Head({ position, size }: HeadProps) {
-  return <Cell at={position} size={size} picture={gameImages.pole} />;
+  return <Cell at={position} size={size} picture={gameImages.pole} testID="snake-head" />;
 }, unmoved);

@@ -89,7 +89,7 @@ describe('AdminMenu', () => {
   it.each([
     ['Scan voucher', 'screen-ScanVoucher'],
     ['My Account', 'stand-in'],
-    ['Game Options', 'stand-in'],
+    ['Game Options', 'screen-GameOptions'],
   ])('"%s" opens its screen', async (title, testID) => {
     await openMenu('olga@example.com', 'admin');
     await fireEvent.press(screen.getByText(title));

@@ -10,6 +10,7 @@ import AddVoucher from '../../src/staff/AddVoucher';
 import AdminMenu from '../../src/staff/AdminMenu';
 import EditDbNotice from '../../src/staff/EditDbNotice';
 import EditVoucher from '../../src/staff/EditVoucher';
+import GameOptions from '../../src/staff/GameOptions';
 import LoyaltyOptions from '../../src/staff/LoyaltyOptions';
 import ScanUser from '../../src/staff/ScanUser';
 import ScanVoucher from '../../src/staff/ScanVoucher';
@@ -42,7 +43,7 @@ const screens: [Name, ComponentType][] = [
   [routes.editVoucher, EditVoucher as ComponentType],
   [routes.sendPush, SendPushNotice],
   [routes.scratcherOptions, ScratcherOptions],
-  [routes.gameOptions, StandIn],
+  [routes.gameOptions, GameOptions],
   [routes.superAdmin, SuperAdminSwitches],
   [routes.editDb, EditDbNotice],
 ];

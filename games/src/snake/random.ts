@@ -33,6 +33,8 @@ export class SeededRandom implements RandomSource {
       }),
     );
     if (this.s.every((w) => w === 0)) this.s[0] = 1;
+    // The first outputs depend on only part of the state: stir until every word counts.
+    for (let i = 0; i < 16; i++) this.nextWord();
   }
 
   /** The next 32-bit word. */

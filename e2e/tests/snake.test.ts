@@ -1,0 +1,226 @@
+// Snake as a member plays it: the Game tab, "START", real clicks on the pad that steer the
+// snake into the food and then into a wall, "GAME OVER" with the score the cloud verified on
+// the leaderboard. Then the owner ends the month by holding the award button, the member's
+// game prize wallet shows the voucher, and staff redeem it by scanning it.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import {
+  buildWebApp,
+  decodeQrFromScreenshot,
+  launchBrowser,
+  newPhonePage,
+  qrVideo,
+  screenshot,
+  setRole,
+  signUpInApp,
+  startCloud,
+  type Browser,
+  type Cloud,
+  type Page,
+  type PhonePage,
+} from '../lib/index.js';
+
+const MEMBER = { userName: 'SnakeAnn', first: 'Ann', last: 'Lee', email: 'ann.snake@example.com' };
+const OWNER = { userName: 'OwnerOz', first: 'Oz', last: 'Reed', email: 'oz.owner@example.com' };
+const PASSWORD = 'snake-pass-2024';
+const CELL = 20;
+const BORDER = 4;
+
+let cloud: Cloud;
+let videoDir: string;
+const browsers: Browser[] = [];
+const phones: PhonePage[] = [];
+
+before(async () => {
+  cloud = await startCloud({ webDir: await buildWebApp() });
+  videoDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-snake-'));
+});
+
+after(async () => {
+  for (const phone of phones) await phone.close().catch(() => undefined);
+  for (const browser of browsers) await browser.close().catch(() => undefined);
+  await cloud?.stop();
+  if (videoDir) await rm(videoDir, { recursive: true, force: true });
+});
+
+async function phone(options: { camera?: string } = {}): Promise<PhonePage> {
+  const browser = await launchBrowser({ fakeCamera: options.camera });
+  browsers.push(browser);
+  const opened = await newPhonePage(browser, cloud.url, { permissions: ['camera'] });
+  phones.push(opened);
+  return opened;
+}
+
+type Cell = [number, number];
+
+/** Where the head and the food are drawn on the board, in cells. */
+async function board(page: Page): Promise<{ head: Cell; food: Cell }> {
+  // No named helpers inside: the page runs this function's text as it stands.
+  const [head, food] = await page.evaluate(
+    ({ cell, border }) => {
+      const frame = document.querySelector('[data-testid="snake-board"]')!.getBoundingClientRect();
+      return ['snake-head', 'snake-food'].map((id) => {
+        const box = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+        return [
+          Math.round((box.left - frame.left - border) / cell),
+          Math.round((box.top - frame.top - border) / cell),
+        ] as Cell;
+      });
+    },
+    { cell: CELL, border: BORDER },
+  );
+  return { head, food };
+}
+
+/** Waits until the head is drawn in row `y`. */
+function headInRow(page: Page, y: number) {
+  return page.waitForFunction(
+    ({ y, cell, border }) => {
+      const frame = document.querySelector('[data-testid="snake-board"]')?.getBoundingClientRect();
+      const head = document.querySelector('[data-testid="snake-head"]')?.getBoundingClientRect();
+      return frame && head && Math.round((head.top - frame.top - border) / cell) === y;
+    },
+    { y, cell: CELL, border: BORDER },
+    { polling: 'raf', timeout: 10_000 },
+  );
+}
+
+/**
+ * One game as a quick thumb plays it: down the left edge to the food's row, across to the food,
+ * and on into the right-hand wall. Returns the score shown after "GAME OVER".
+ */
+async function playOnce(page: Page, shoot: boolean): Promise<number> {
+  await page.getByTestId('snake-start').click();
+  await page.getByTestId('game-over').waitFor({ state: 'detached' });
+  await page.getByTestId('play-now').waitFor({ state: 'detached' });
+  const { food } = await board(page);
+  if (food[1] > 0) {
+    await page.getByTestId('pad-down').click();
+    await headInRow(page, food[1]);
+    const { head } = await board(page);
+    await page.getByTestId(head[0] <= food[0] ? 'pad-right' : 'pad-left').click();
+  }
+  if (shoot) {
+    // The board in play: the food eaten, the tail following the head.
+    await page
+      .waitForFunction(
+        () => document.querySelectorAll('[data-testid="snake-board"] img').length > 2,
+        null,
+        {
+          timeout: 8_000,
+        },
+      )
+      .then(() => page.waitForTimeout(220))
+      .then(() => screenshot(page, 'snake-board-in-play'))
+      .catch(() => undefined);
+  }
+  await page.getByTestId('game-over').waitFor({ timeout: 20_000 });
+  const shown = await page.getByTestId('game-score').textContent();
+  const match = /^You scored: {2}(\d+)$/.exec(shown ?? '');
+  assert.ok(match, `score line "${shown}"`);
+  return Number(match[1]);
+}
+
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
+
+/** Holds the finger on a control for `ms`, then lets go. */
+async function hold(page: Page, testID: string, ms: number): Promise<void> {
+  const box = (await page.getByTestId(testID).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+async function qrOf(page: Page, testID: string): Promise<string> {
+  const area = page.getByTestId(testID);
+  await area.waitFor();
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const text = decodeQrFromScreenshot(await area.screenshot());
+    if (text) return text;
+    await page.waitForTimeout(250);
+  }
+  assert.fail(`no readable QR code in ${testID}`);
+}
+
+test('a member plays Snake; the owner awards the month; staff redeem the prize', async () => {
+  const member = await phone();
+  const { page } = member;
+  await signUpInApp(page, { ...MEMBER, password: PASSWORD });
+
+  // Both switches are on in a fresh deployment: the Game tab shows, the modal first.
+  await page.getByTestId('tab-Game').click();
+  await page.getByText('LEADERBOARD', { exact: true }).waitFor();
+  assert.equal(await page.getByTestId('game-over').count(), 0);
+  await page.getByTestId('play-now').click();
+  await page.getByTestId('snake-board').waitFor();
+
+  // Play until a game eats the food (a fresh food cell every game); a miss ends at the wall.
+  let score = 0;
+  for (let attempt = 0; attempt < 5 && score === 0; attempt++) {
+    score = await playOnce(page, true);
+    if (score === 0) await page.getByTestId('play-now').click();
+  }
+  assert.equal(score, 1, 'the snake ate the food, then hit the wall');
+
+  // The cloud replayed the game and stored the score it computed.
+  await page.getByTestId('leaderboard-score-0').waitFor({ timeout: 10_000 });
+  assert.equal(await page.getByTestId('leaderboard-name-0').textContent(), MEMBER.userName);
+  assert.equal(await page.getByTestId('leaderboard-score-0').textContent(), '1');
+  await page.waitForTimeout(500);
+  await screenshot(page, 'snake-modal-after-game');
+
+  // The owner opens Game Options and holds the award button; a tap first does nothing.
+  const owner = await phone();
+  await signUpInApp(owner.page, { ...OWNER, password: PASSWORD });
+  await setRole(cloud, OWNER.email, 'admin');
+  await owner.page.reload();
+  await owner.page.getByTestId('tab-Admin').click({ timeout: 15_000 });
+  await owner.page.getByTestId('menu-game-options').click();
+  await owner.page.getByTestId('screen-GameOptions').waitFor();
+  await owner.page.getByTestId('reset-game').click();
+  await owner.page.getByTestId('reset-award').waitFor();
+  await owner.page.waitForTimeout(600);
+  await screenshot(owner.page, 'snake-reset-page');
+  await owner.page.getByTestId('reset-award').click();
+  await hold(owner.page, 'reset-only', 800);
+  await owner.page.waitForTimeout(500);
+  assert.equal(await toast(owner.page, 'Game reset').count(), 0);
+  await hold(owner.page, 'reset-award', 2300);
+  await toast(owner.page, 'Game reset').waitFor({ timeout: 10_000 });
+  await owner.page.getByTestId('reset-award').waitFor({ state: 'detached' });
+
+  // The member's game prize wallet shows the voucher, live.
+  await page.getByTestId('exit-game').click();
+  await page.getByTestId('tab-Loyalty').click();
+  const wallet = page.getByTestId('game-rewards');
+  await wallet.waitFor({ timeout: 10_000 });
+  await wallet.locator('[data-testid^="game-reward-"]').first().click();
+  const voucher = await qrOf(page, 'voucher-qr');
+  await screenshot(page, 'snake-prize-voucher');
+
+  // Staff (the owner's phone with its camera on the voucher) redeem it by scanning.
+  const counter = await phone({
+    camera: await qrVideo(voucher, path.join(videoDir, 'prize.mjpeg')),
+  });
+  const kept = await owner.page.evaluate(() => ({ ...localStorage }));
+  await counter.page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, kept);
+  await counter.page.reload();
+  await counter.page.getByTestId('tab-Admin').click({ timeout: 15_000 });
+  await counter.page.getByTestId('menu-scan-voucher').click();
+  await toast(counter.page, 'Voucher was removed').waitFor({ timeout: 10_000 });
+  await wallet.waitFor({ state: 'detached', timeout: 10_000 });
+
+  for (const who of [member, owner, counter]) assert.deepEqual(unexpected(who.errors), []);
+});
+
+/** Console errors other than the harmless ones of the reachability check. */
+function unexpected(errors: string[]): string[] {
+  return errors.filter((line) => !/ERR_ABORTED|net::/.test(line));
+}
