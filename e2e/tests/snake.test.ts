@@ -3,17 +3,14 @@
 // the leaderboard. Then the owner ends the month by holding the award button, the member's
 // game prize wallet shows the voucher, and staff redeem it by scanning it.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import {
   buildWebApp,
-  decodeQrFromScreenshot,
+  cameraShows,
   launchBrowser,
   newPhonePage,
-  qrVideo,
+  screenOf,
   screenshot,
   setRole,
   signUpInApp,
@@ -31,20 +28,17 @@ const CELL = 20;
 const BORDER = 4;
 
 let cloud: Cloud;
-let videoDir: string;
 const browsers: Browser[] = [];
 const phones: PhonePage[] = [];
 
 before(async () => {
   cloud = await startCloud({ webDir: await buildWebApp() });
-  videoDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-snake-'));
 });
 
 after(async () => {
   for (const phone of phones) await phone.close().catch(() => undefined);
   for (const browser of browsers) await browser.close().catch(() => undefined);
   await cloud?.stop();
-  if (videoDir) await rm(videoDir, { recursive: true, force: true });
 });
 
 async function phone(options: { camera?: string } = {}): Promise<PhonePage> {
@@ -136,17 +130,6 @@ async function hold(page: Page, testID: string, ms: number): Promise<void> {
   await page.mouse.up();
 }
 
-async function qrOf(page: Page, testID: string): Promise<string> {
-  const area = page.getByTestId(testID);
-  await area.waitFor();
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const text = decodeQrFromScreenshot(await area.screenshot());
-    if (text) return text;
-    await page.waitForTimeout(250);
-  }
-  assert.fail(`no readable QR code in ${testID}`);
-}
-
 test('a member plays Snake; the owner awards the month; staff redeem the prize', async () => {
   const member = await phone();
   const { page } = member;
@@ -200,13 +183,12 @@ test('a member plays Snake; the owner awards the month; staff redeem the prize',
   const wallet = page.getByTestId('game-rewards');
   await wallet.waitFor({ timeout: 10_000 });
   await wallet.locator('[data-testid^="game-reward-"]').first().click();
-  const voucher = await qrOf(page, 'voucher-qr');
+  await page.getByTestId('voucher-qr-code').waitFor();
+  const voucherScreen = await screenOf(page);
   await screenshot(page, 'snake-prize-voucher');
 
-  // Staff (the owner's phone with its camera on the voucher) redeem it by scanning.
-  const counter = await phone({
-    camera: await qrVideo(voucher, path.join(videoDir, 'prize.mjpeg')),
-  });
+  // Staff (the owner on a phone with its camera on the member's screen) redeem it by scanning.
+  const counter = await phone({ camera: await cameraShows(voucherScreen) });
   const kept = await owner.page.evaluate(() => ({ ...localStorage }));
   await counter.page.evaluate((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
