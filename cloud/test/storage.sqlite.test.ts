@@ -199,4 +199,58 @@ describe('SQLite storage', () => {
     assert.notEqual(await storage.get('users', 'z'), null);
     await storage.close();
   });
+  it('waits for another process’s write lock without stopping the event loop', async () => {
+    const shared = await mkdtemp(path.join(dir, 'lock-'));
+    const server = await openIn(shared);
+    const tool = await openIn(shared);
+    try {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let toolHolds = false;
+      const toolWrite = tool.write(async (tx) => {
+        await tx.put('users', 'a', { by: 'tool' });
+        toolHolds = true;
+        await gate;
+      });
+      while (!toolHolds) await sleep(1);
+      const events: string[] = [];
+      const serverWrite = server
+        .write((tx) => tx.put('users', 'b', { by: 'server' }))
+        .then(() => events.push('server wrote'));
+      // Timers still fire and reads still answer while the server's write waits.
+      await sleep(30);
+      events.push(`read while waiting: ${(await server.get('users', 'a')) === null}`);
+      release();
+      await toolWrite;
+      await serverWrite;
+      assert.deepEqual(events, ['read while waiting: true', 'server wrote']);
+      assert.equal((await server.get('users', 'a'))?.data.by, 'tool');
+      assert.equal((await server.get('users', 'b'))?.data.by, 'server');
+    } finally {
+      await tool.close();
+      await server.close();
+    }
+  });
+
+  it('opens an up-to-date file without taking the write lock', async () => {
+    const shared = await mkdtemp(path.join(dir, 'open-'));
+    const first = await openIn(shared);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const held = first.write(async () => {
+      holding = true;
+      await gate;
+    });
+    while (!holding) await sleep(1);
+    try {
+      // Opening would fail with "database is locked" if it needed the lock.
+      const second = await openIn(shared);
+      await second.close();
+    } finally {
+      release();
+      await held;
+      await first.close();
+    }
+  });
 });

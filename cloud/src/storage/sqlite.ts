@@ -1,8 +1,20 @@
 // SQLite engine. One write connection holds a BEGIN IMMEDIATE transaction across each async
 // write body (writers queue in-process); a second, read-only connection serves the plain
 // reads, so a reader only ever sees committed data.
+// Group commit: COMMIT only writes the log (WAL, synchronous = NORMAL); the next writer may
+// begin at once, and a write is acknowledged after an fsync of the log that began after its
+// COMMIT, run on libuv's thread pool and shared by every commit made meanwhile. The log is
+// written in commit order, so a crash can only lose a tail of unacknowledged commits. A plain
+// read may see a commit a moment before its fsync ends; live queries hear of it only after.
+// Waiting for another process's write lock (the command-line tool) never blocks the event
+// loop: BEGIN fails at once when the lock is held, and is tried again after a short sleep.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { open as openFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import { GroupSync } from './groupSync.js';
 import { parseIndexEntries } from './indexSpec.js';
 import type { IndexedField } from './indexSpec.js';
 import { assertStorable, jsonKey, matchesCondition } from './json.js';
@@ -150,7 +162,7 @@ class Reader {
     this.counted = db.prepare('SELECT COUNT(*) FROM docs WHERE collection = ?').pluck();
     this.seq = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'changes'").pluck();
     this.since = db.prepare(
-      'SELECT seq, collection, id, version, data FROM changes WHERE seq > ? ORDER BY seq LIMIT ?',
+      'SELECT seq, collection, id, version, data FROM changes WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
     );
     for (const f of equality) {
       const sql = `SELECT id, data, version FROM docs
@@ -215,12 +227,12 @@ class Reader {
     return (this.seq.get() as number | undefined) ?? 0;
   }
 
-  changesSince(seq: number, limit?: number): Change[] {
+  changesSince(seq: number, limit?: number, upTo = Number.MAX_SAFE_INTEGER): Change[] {
     if (!Number.isFinite(seq)) throw new TypeError('seq must be a number');
     if (limit !== undefined && !(Number.isInteger(limit) && limit >= 0)) {
       throw new TypeError('limit must be a whole number of zero or more');
     }
-    const rows = this.since.all(seq, limit ?? -1) as ChangeRow[];
+    const rows = this.since.all(seq, upTo, limit ?? -1) as ChangeRow[];
     return rows.map((row) => ({
       seq: row.seq,
       collection: row.collection,
@@ -374,6 +386,13 @@ class Transaction {
   }
 }
 
+/** How long a writer waits for another process to release the write lock. */
+export const LOCK_WAIT_MS = 5_000;
+
+const isBusy = (error: unknown) =>
+  error instanceof Database.SqliteError &&
+  (error.code === 'SQLITE_BUSY' || error.code.startsWith('SQLITE_BUSY_'));
+
 export class SqliteStorage implements Storage {
   private readonly file: string;
   private readonly equalityFields: IndexedField[];
@@ -388,6 +407,14 @@ export class SqliteStorage implements Storage {
   private queue: Promise<unknown> = Promise.resolve();
   /** Marks the async work of a write body, while that write is still running. */
   private readonly insideWrite = new AsyncLocalStorage<{ running: boolean }>();
+  /** The first seq of each commit of this process whose flush has not finished. */
+  private readonly unflushed = new Set<number>();
+  /** The write-ahead log, flushed after commits. */
+  private wal: FileHandle | null = null;
+  private readonly durable = new GroupSync(async () => {
+    if (!this.wal) throw new Error('Storage is not open');
+    await this.wal.sync();
+  });
 
   constructor(options: SqliteStorageOptions) {
     this.file = options.file;
@@ -402,18 +429,25 @@ export class SqliteStorage implements Storage {
 
   async open(): Promise<void> {
     if (this.writeDb) return;
-    const db = new Database(this.file, { timeout: 5000 });
+    const db = new Database(this.file, { timeout: LOCK_WAIT_MS });
+    let wal: FileHandle | null = null;
     try {
       db.pragma('journal_mode = WAL');
-      // FULL: a commit is on disk before write() resolves, even across a power loss.
-      db.pragma('synchronous = FULL');
+      // NORMAL: COMMIT does not wait for the disk; write() does, through the group's fsync.
+      db.pragma('synchronous = NORMAL');
       this.migrate(db);
       this.syncIndexes(db);
+      // The log exists once the database has been read in WAL mode, and stays while it is open.
+      wal = await openFile(`${this.file}-wal`, 'r');
+      await syncFolder(path.dirname(this.file));
+      db.pragma('busy_timeout = 0');
     } catch (error) {
+      await wal?.close();
       db.close();
       throw error;
     }
-    const readDb = new Database(this.file, { readonly: true, timeout: 5000 });
+    const readDb = new Database(this.file, { readonly: true, timeout: LOCK_WAIT_MS });
+    this.wal = wal;
     this.writeDb = db;
     this.readDb = readDb;
     this.writeStatements = new Statements(db);
@@ -428,6 +462,9 @@ export class SqliteStorage implements Storage {
       await tail;
       if (tail === this.queue) break;
     }
+    await this.durable.idle();
+    await this.wal?.close();
+    this.wal = null;
     this.readDb?.close();
     this.writeDb?.close();
     this.readDb = this.writeDb = null;
@@ -452,11 +489,18 @@ export class SqliteStorage implements Storage {
   }
 
   async lastSeq(): Promise<number> {
-    return this.read().lastSeq();
+    return Math.min(this.read().lastSeq(), this.flushedThrough());
   }
 
   async changesSince(seq: number, limit?: number): Promise<Change[]> {
-    return this.read().changesSince(seq, limit);
+    return this.read().changesSince(seq, limit, this.flushedThrough());
+  }
+
+  /** The log is told only up to the first of this process's commits still waiting for disk. */
+  private flushedThrough(): number {
+    let first = Number.MAX_SAFE_INTEGER;
+    for (const seq of this.unflushed) if (seq <= first) first = seq - 1;
+    return first;
   }
 
   write<T>(fn: (tx: StorageTx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
@@ -472,8 +516,12 @@ export class SqliteStorage implements Storage {
         mark.running = false;
       }
     });
+    // The next writer goes on at COMMIT; this one's answer waits for the disk.
     this.queue = run.catch(() => undefined);
-    return run;
+    return run.then(async ({ durable, ...committed }) => {
+      await durable;
+      return committed;
+    });
   }
 
   private read(): Reader {
@@ -483,20 +531,42 @@ export class SqliteStorage implements Storage {
 
   private async runWrite<T>(
     fn: (tx: StorageTx) => Promise<T>,
-  ): Promise<{ result: T; changes: Change[] }> {
-    const db = this.writeDb;
-    if (!db || !this.writeStatements || !this.writeReader) throw new Error('Storage is not open');
+  ): Promise<{ result: T; changes: Change[]; durable: Promise<void> }> {
+    const db = await this.begin();
+    if (!this.writeStatements || !this.writeReader) throw new Error('Storage is not open');
     const work = new Transaction(this.writeStatements, this.writeReader, this.containsByCollection);
-    db.exec('BEGIN IMMEDIATE');
     try {
       const result = await fn(work.tx);
       work.finish();
       db.exec('COMMIT');
-      return { result, changes: work.changes };
+      // Even a write that changed nothing waits: its answer may rest on commits not yet flushed.
+      const first = work.changes[0]?.seq;
+      if (first !== undefined) this.unflushed.add(first);
+      const durable = this.durable.afterCommit().finally(() => {
+        if (first !== undefined) this.unflushed.delete(first);
+      });
+      durable.catch(() => undefined);
+      return { result, changes: work.changes, durable };
     } catch (error) {
       work.finish();
       if (db.inTransaction) db.exec('ROLLBACK');
       throw error;
+    }
+  }
+
+  /** BEGIN IMMEDIATE, waiting without blocking while another process holds the lock. */
+  private async begin(): Promise<Database.Database> {
+    const started = Date.now();
+    for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+      const db = this.writeDb;
+      if (!db) throw new Error('Storage is not open');
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        return db;
+      } catch (error) {
+        if (!isBusy(error) || Date.now() - started >= LOCK_WAIT_MS) throw error;
+      }
+      await sleep(pause);
     }
   }
 
@@ -518,8 +588,30 @@ export class SqliteStorage implements Storage {
     }).immediate();
   }
 
+  /** Whether the stored indexes are the ones the settings ask for. */
+  private indexesInStep(db: Database.Database): boolean {
+    const same = (a: string[], b: string[]) =>
+      a.length === b.length && a.sort().join('\u0000') === b.sort().join('\u0000');
+    const existing = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq:%'")
+      .pluck()
+      .all() as string[];
+    const stored = db
+      .prepare('SELECT collection, field FROM contains_fields')
+      .all() as IndexedField[];
+    return (
+      same(existing, [...new Set(this.equalityFields.map(equalityIndexName))]) &&
+      same(
+        stored.map((f) => fieldKey(f.collection, f.field)),
+        [...new Set(this.containsFields.map((f) => fieldKey(f.collection, f.field)))],
+      )
+    );
+  }
+
   /** Makes the stored indexes match the index settings, building new ones from the data. */
   private syncIndexes(db: Database.Database) {
+    // Most opens find nothing to do: the command-line tool must not take the write lock then.
+    if (this.indexesInStep(db)) return;
     db.transaction(() => {
       const wanted = new Set(this.equalityFields.map(equalityIndexName));
       const existing = db
@@ -579,5 +671,15 @@ export class SqliteStorage implements Storage {
         );
       }
     }).immediate();
+  }
+}
+
+/** Makes a newly created file's name durable too. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await openFile(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
