@@ -18,14 +18,18 @@ export interface OpenCloud {
 }
 
 /** Starts the cloud in this process, with `members` member records m0, m1, ... in place. */
-export async function startOpenCloud(dataDir: string, members = 0): Promise<OpenCloud> {
+export async function startOpenCloud(
+  dataDir: string,
+  members = 0,
+  options: { activityLog?: boolean } = {},
+): Promise<OpenCloud> {
   const settings = loadSettings({
     HOST: '127.0.0.1',
     PORT: '0',
     VELLORAN_DATA: dataDir,
     LOG_LEVEL: 'warn',
   });
-  const cloud = await buildServer(settings, { rules: openRules });
+  const cloud = await buildServer(settings, { rules: openRules, ...options });
   for (let first = 0; first < members; first += 1_000) {
     await cloud.storage.write(async (tx) => {
       for (let n = first; n < Math.min(first + 1_000, members); n++) {
@@ -52,9 +56,13 @@ const profile = process.env.BENCH_CPU_PROFILE
   : [];
 
 /** The open cloud in a child process on a fresh data folder, removed again by stop(). */
-export async function startCloudProcess(members = 0): Promise<CloudProcess> {
+export async function startCloudProcess(
+  members = 0,
+  options: { activityLog?: boolean } = {},
+): Promise<CloudProcess> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-bench-'));
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir, String(members)], {
+  const log = options.activityLog === false ? 'no-log' : 'log';
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir, String(members), log], {
     execArgv: ['--import', 'tsx', ...profile],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -74,7 +82,9 @@ export async function startCloudProcess(members = 0): Promise<CloudProcess> {
 }
 
 if (process.argv[2] === '--serve') {
-  const cloud = await startOpenCloud(process.argv[3], Number(process.argv[4]));
+  const cloud = await startOpenCloud(process.argv[3], Number(process.argv[4]), {
+    activityLog: process.argv[5] !== 'no-log',
+  });
   process.send?.({ port: cloud.port });
   process.on('SIGTERM', () => void cloud.close().then(() => process.exit(0)));
 }

@@ -1,4 +1,5 @@
 // Every benchmark of the cloud, one after another: `npm run bench` at the repository root.
+import { benchActivity } from './activity.js';
 import { benchFanout } from './fanout.js';
 import { benchLookups } from './lookups.js';
 import { benchSnake } from './snake.js';
@@ -10,3 +11,4 @@ await benchFanout();
 await benchTransactions();
 await benchSnake();
 await benchVouchers();
+await benchActivity();

@@ -11,7 +11,7 @@ import { logWrite } from './operations/describeWrite.js';
 import { createOperations, JOBS } from './operations/index.js';
 import { JobRunner } from './operations/jobs.js';
 import type { AnyOperation } from './operations/operation.js';
-import type { RulesModule } from './documents/service.js';
+import type { RulesModule, WriteObserver } from './documents/service.js';
 import * as accessRules from './rules/index.js';
 import type { Settings } from './settings.js';
 import { openStorage, storageSettings } from './storage/index.js';
@@ -48,6 +48,8 @@ export async function buildServer(
     rules?: RulesModule;
     /** Replaces the server-side operations (tests of the operations room itself). */
     operations?: readonly AnyOperation[];
+    /** False only to measure what the activity log costs; every real cloud keeps it. */
+    activityLog?: boolean;
   } = {},
 ): Promise<Cloud> {
   const logger = options.logger ?? pino({ level: settings.logLevel });
@@ -61,14 +63,18 @@ export async function buildServer(
     ownerKeysId: settings.ownerKeysId,
   };
 
+  const observeWrites: WriteObserver | null =
+    options.activityLog === false
+      ? null
+      : (tx, caller, collection, id, before, after) =>
+          logWrite(tx, settings, caller, collection, id, before, after);
   const documents = createDocuments({
     storage: rawStorage,
     rules,
     ruleSettings,
     logger,
     writeKeyWindowMs: settings.writeKeyWindowMs,
-    observeWrites: (tx, caller, collection, id, before, after) =>
-      logWrite(tx, settings, caller, collection, id, before, after),
+    ...(observeWrites ? { observeWrites } : {}),
   });
   await documents.start();
   const accounts = createAccounts({ storage: documents.storage, settings, logger });

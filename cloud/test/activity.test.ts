@@ -259,6 +259,11 @@ describe('the activity log', () => {
     });
     assert.equal(last.by, 'Sam');
     assert.ok(Date.now() - last.at < 5000);
+    // A search finds the member by e-mail, typed in any case.
+    const byEmail = await tess.ops.call<{ entryId: string; byUid: string }>('stamps.last', {
+      memberEmail: ` ${MEMBER.email.toUpperCase()} `,
+    });
+    assert.equal(byEmail.byUid, uids.Sam);
   });
 
   test('the operator tool writes the log as CSV, filtered by member', async () => {

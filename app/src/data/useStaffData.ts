@@ -2,6 +2,7 @@
 // the app's connection and its voucher codes.
 import { useMemo } from 'react';
 
+import { lastStamps, undoStamps } from './activity';
 import { useCloud } from './cloud';
 import { watchMemberByUid, watchMembersByEmail, watchRole, type MemberSummary } from './members';
 import { readOwnerSettings } from './ownerSettings';
@@ -15,7 +16,8 @@ type Members = (members: MemberSummary[]) => void;
 type Fail = (error: Error) => void;
 
 export function useStaffData() {
-  const { docs } = useCloud();
+  const cloud = useCloud();
+  const { docs } = cloud;
   return useMemo(
     () => ({
       readOwnerSettings: () => readOwnerSettings(docs),
@@ -28,8 +30,11 @@ export function useStaffData() {
       addStamps: (request: AddStampsRequest) => addStamps(docs, request, makeVoucherCode),
       redeemVoucher: (text: string, heldCardSize: number) =>
         redeemVoucher(docs, text, heldCardSize, codeTools),
+      lastStamps: (memberEmail: string) => lastStamps(cloud, memberEmail),
+      undoStamps: (entryId: string) => undoStamps(cloud, entryId),
+      uid: () => cloud.auth.currentUser?.uid ?? null,
     }),
-    [docs],
+    [cloud, docs],
   );
 }
 

@@ -46,6 +46,7 @@ export const routes = {
   scratcherOptions: 'Scratcher Options',
   superAdmin: 'SuperAdmin',
   editDb: 'EditDb',
+  activity: 'Activity',
 } as const;
 
 export type ScratcherParams = {
@@ -117,6 +118,7 @@ export type AdminStackParams = {
   'Scratcher Options': undefined;
   SuperAdmin: undefined;
   EditDb: undefined;
+  Activity: undefined;
 };
 
 export type TabParams = {

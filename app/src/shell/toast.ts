@@ -1,6 +1,7 @@
 import Toast from 'react-native-toast-message';
 
-export type ToastKind = 'success' | 'error' | 'tomatoToast';
+/** 'undo' is a success toast with an Undo button: pass `{ onUndo }` as its props. */
+export type ToastKind = 'success' | 'error' | 'tomatoToast' | 'undo';
 
 /** Asks the one toast host for a toast; display time and position are the host's own. */
 export function showToast(kind: ToastKind, text1: string, text2?: string, props?: object): void {

@@ -1,5 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { BaseToast, type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Toast, {
+  BaseToast,
+  type ToastConfig,
+  type ToastConfigParams,
+} from 'react-native-toast-message';
 
 import { theme } from './theme';
 
@@ -14,6 +18,16 @@ const lines = StyleSheet.create({
   },
   second: { fontSize: 15, fontWeight: '400', fontFamily: theme.bodyFont, color: '#fff' },
   tomato: { height: 60, width: '100%', backgroundColor: 'tomato' },
+  undoRow: { flexDirection: 'row', alignItems: 'stretch', width: '90%' },
+  undoText: { flex: 1 },
+  undoButton: {
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    backgroundColor: theme.success,
+    borderLeftWidth: 1,
+    borderLeftColor: 'rgba(255,255,255,0.5)',
+  },
+  undoLabel: { color: '#fff', fontFamily: theme.headingFont, fontSize: 15 },
 });
 
 function coloured(color: string) {
@@ -40,8 +54,35 @@ function coloured(color: string) {
   return ColouredToast;
 }
 
+const SuccessToast = coloured(theme.success);
+
+function UndoToast(props: ToastConfigParams<{ onUndo?: () => void }>) {
+  const onUndo = props.props?.onUndo;
+  return (
+    <View style={lines.undoRow}>
+      <View style={lines.undoText}>
+        <SuccessToast {...props} />
+      </View>
+      {onUndo ? (
+        <Pressable
+          accessibilityRole="button"
+          testID="toast-undo"
+          style={lines.undoButton}
+          onPress={() => {
+            Toast.hide();
+            onUndo();
+          }}
+        >
+          <Text style={lines.undoLabel}>UNDO</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
 export const toastConfig: ToastConfig = {
-  success: coloured(theme.success),
+  success: SuccessToast,
+  undo: UndoToast,
   error: coloured(theme.error),
   tomatoToast: ({ text1, props }: ToastConfigParams<{ uuid?: string }>) => (
     <View style={lines.tomato}>

@@ -4,13 +4,36 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { minutesAgo } from '../data/activity';
 import { useStaffData } from '../data/useStaffData';
+import { showAlert } from '../platform/alert';
 import { BackHeader } from '../shell/BackHeader';
 import { Button } from '../shell/Button';
 import { routes, type AdminStackParams } from '../shell/routes';
 import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
+
+type Staff = ReturnType<typeof useStaffData>;
+
+/**
+ * The double-scan guard: when stamps were added for this member in the last two minutes, from
+ * any counter, staff confirm before adding more. A failed check never blocks the counter.
+ */
+async function stillWanted(staff: Staff, email: string): Promise<boolean> {
+  const last = await staff.lastStamps(email).catch(() => null);
+  if (!last) return true;
+  return new Promise((resolve) =>
+    showAlert(
+      'Stamps added already',
+      `Stamps were added for this member ${minutesAgo(last.at)} by ${last.by}. Add again?`,
+      [
+        { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
+        { text: 'Add again', onPress: () => resolve(true) },
+      ],
+    ),
+  );
+}
 
 export default function AddStamps() {
   const { params } = useRoute<RouteProp<AdminStackParams, 'Add Stamps'>>();
@@ -24,6 +47,11 @@ export default function AddStamps() {
     if (writing.current) return;
     writing.current = true;
     setBusy(true);
+    if (!(await stillWanted(staff, params.user))) {
+      writing.current = false;
+      setBusy(false);
+      return;
+    }
     const done = staff.addStamps({
       user: params.user,
       count,
@@ -38,7 +66,20 @@ export default function AddStamps() {
         showToast('error', 'No member found', `No member has the e-mail ${params.user}.`);
       } else {
         const stamps = count === 1 ? '1 stamp' : `${count} stamps`;
-        showToast('success', 'Stamps added', `${stamps} for ${params.user}`);
+        const mine = await staff.lastStamps(params.user).catch(() => null);
+        const undo =
+          mine && mine.byUid !== null && mine.byUid === staff.uid()
+            ? () =>
+                staff.undoStamps(mine.entryId).then(
+                  () => showToast('success', 'Stamps undone', `${stamps} for ${params.user}`),
+                  (error: Error) => showToast('error', 'Not undone', error.message),
+                )
+            : undefined;
+        if (undo) {
+          showToast('undo', 'Stamps added', `${stamps} for ${params.user}`, { onUndo: undo });
+        } else {
+          showToast('success', 'Stamps added', `${stamps} for ${params.user}`);
+        }
         navigation.popTo(routes.adminMenu);
         return;
       }

@@ -20,6 +20,7 @@ type Route = keyof AdminStackParams;
 const staffTools: { title: string; route: Route }[] = [
   { title: 'Scan User', route: routes.scanUser },
   { title: 'Scan voucher', route: routes.scanVoucher },
+  { title: 'Activity', route: routes.activity },
   { title: 'My Account', route: routes.userAccount },
 ];
 

@@ -9,7 +9,7 @@ jest.mock('../../src/platform/scanner', () => jest.requireActual('./fakeScanner'
 jest.mock('../../src/shell/toast', () => ({ showToast: jest.fn() }));
 const { showToast } = jest.requireMock('../../src/shell/toast') as { showToast: jest.Mock };
 
-const staffButtons = ['Scan User', 'Scan voucher', 'My Account'];
+const staffButtons = ['Scan User', 'Scan voucher', 'Activity', 'My Account'];
 const ownerButtons = [
   'User Lookup',
   'Send push notification',
@@ -71,7 +71,7 @@ describe('AdminMenu', () => {
       cloud.seed('users', 'rec1', { email: 'sam@example.com', admin: 'admin' }),
     );
     expect(await screen.findByText('Admin MENU')).toBeTruthy();
-    expect(buttonTitles()).toHaveLength(9);
+    expect(buttonTitles()).toEqual([...staffButtons, ...ownerButtons]);
   });
 
   it('"Send push notification" shows the "In progress" toast each time and stays', async () => {

@@ -5,6 +5,7 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { routes, type AdminStackParams } from '../../src/shell/routes';
+import Activity from '../../src/staff/Activity';
 import AddStamps from '../../src/staff/AddStamps';
 import AddVoucher from '../../src/staff/AddVoucher';
 import AdminMenu from '../../src/staff/AdminMenu';
@@ -46,6 +47,7 @@ const screens: [Name, ComponentType][] = [
   [routes.gameOptions, GameOptions],
   [routes.superAdmin, SuperAdminSwitches],
   [routes.editDb, EditDbNotice],
+  [routes.activity, Activity],
 ];
 
 /** The Admin stack, opened on the menu as the tab opens it. */

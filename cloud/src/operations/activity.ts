@@ -60,7 +60,7 @@ export async function writeActivity(
         ? {
             member: entry.member,
             memberUid: entry.member.uid,
-            memberEmail: entry.member.email ?? null,
+            memberEmail: entry.member.email?.toLowerCase() ?? null,
           }
         : {}),
       ...(entry.details ? { details: entry.details } : {}),

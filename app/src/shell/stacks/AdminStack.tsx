@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import Account from '../../accounts/Account';
+import Activity from '../../staff/Activity';
 import AddStamps from '../../staff/AddStamps';
 import AddVoucher from '../../staff/AddVoucher';
 import AdminMenu from '../../staff/AdminMenu';
@@ -41,6 +42,7 @@ export function AdminStack() {
       <Stack.Screen name={routes.scratcherOptions} component={ScratcherOptions} />
       <Stack.Screen name={routes.superAdmin} component={SuperAdminSwitches} />
       <Stack.Screen name={routes.editDb} component={EditDbNotice} />
+      <Stack.Screen name={routes.activity} component={Activity} />
     </Stack.Navigator>
   );
 }

@@ -8,10 +8,21 @@ export const GUARD_MS = 2 * 60 * 1000;
 
 export const lastStamps = defineOperation({
   name: 'stamps.last',
-  input: z.object({ memberUid: z.string().min(1).max(128) }),
+  // The member as the lookup found them: by uid from a scan, by e-mail from a search.
+  input: z.union([
+    z.object({ memberUid: z.string().min(1).max(128) }),
+    z.object({ memberEmail: z.string().min(1).max(320) }),
+  ]),
   allow: 'staff',
-  async run({ tx, now }, { memberUid }) {
-    const entries = await tx.query(ACTIVITY, { field: 'memberUid', op: '==', value: memberUid });
+  async run({ tx, now }, input) {
+    const entries =
+      'memberUid' in input
+        ? await tx.query(ACTIVITY, { field: 'memberUid', op: '==', value: input.memberUid })
+        : await tx.query(ACTIVITY, {
+            field: 'memberEmail',
+            op: '==',
+            value: input.memberEmail.trim().toLowerCase(),
+          });
     // Ids sort newest first.
     for (const entry of entries) {
       const at = (entry.data.at as { $ts?: number } | null)?.$ts ?? 0;
@@ -20,7 +31,12 @@ export const lastStamps = defineOperation({
       const undone = await tx.query(ACTIVITY, { field: 'undoes', op: '==', value: entry.id });
       if (undone.length > 0) continue;
       const by = entry.data.by as { name?: string | null; email?: string | null } | null;
-      return { entryId: entry.id, at, by: by?.name || by?.email || 'someone' };
+      return {
+        entryId: entry.id,
+        at,
+        by: by?.name || by?.email || 'someone',
+        byUid: (entry.data.byUid as string | null) ?? null,
+      };
     }
     return null;
   },

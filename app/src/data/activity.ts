@@ -1,0 +1,129 @@
+// The activity log as the staff screens see it: pages of entries from the cloud, today's
+// entries live, undo of a stamp addition, and the double-scan guard's question.
+import { Timestamp, type CloudClient, type Doc, type Unsubscribe } from '@velloran/client';
+
+export const ACTIVITY = 'activity';
+
+export interface ActivityEntry {
+  id: string;
+  kind: string;
+  at: number;
+  byUid: string | null;
+  byName: string;
+  byRole: string;
+  memberEmail: string | null;
+  details: Record<string, unknown>;
+  undoes: string | null;
+}
+
+export interface LastStamps {
+  entryId: string;
+  at: number;
+  by: string;
+  byUid: string | null;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function atOf(value: unknown): number {
+  if (value instanceof Timestamp) return value.millis;
+  const ts = (value as { $ts?: unknown } | null)?.$ts;
+  return typeof ts === 'number' ? ts : 0;
+}
+
+export function toEntry(id: string, data: Record<string, unknown>): ActivityEntry {
+  const by = (data.by ?? {}) as Record<string, unknown>;
+  return {
+    id,
+    kind: text(data.kind),
+    at: atOf(data.at),
+    byUid: text(data.byUid) || null,
+    byName: text(by.name) || text(by.email) || 'Operator',
+    byRole: text(by.role),
+    memberEmail: text(data.memberEmail) || null,
+    details: (data.details ?? {}) as Record<string, unknown>,
+    undoes: text(data.undoes) || null,
+  };
+}
+
+export interface ActivityFilter {
+  member?: string;
+  staff?: string;
+}
+
+export async function activityPage(
+  cloud: CloudClient,
+  filter: ActivityFilter,
+  after?: string,
+): Promise<{ entries: ActivityEntry[]; next: string | null }> {
+  const page = await cloud.ops.call<{
+    entries: ({ id: string } & Record<string, unknown>)[];
+    next: string | null;
+  }>('activity.page', { ...filter, ...(after ? { after } : {}), limit: 30 });
+  return { entries: page.entries.map((e) => toEntry(e.id, e)), next: page.next };
+}
+
+/** Today's entries, live: all of them for the owner, the caller's own for staff. */
+export function watchTodaysActivity(
+  cloud: CloudClient,
+  who: { owner: boolean; uid: string },
+  onNext: (entries: ActivityEntry[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  const condition = who.owner
+    ? { field: 'day', op: '==' as const, value: new Date().toISOString().slice(0, 10) }
+    : { field: 'byUid', op: '==' as const, value: who.uid };
+  return cloud.docs.subscribe(
+    ACTIVITY,
+    condition,
+    (docs: Doc[]) => onNext(docs.map((d) => toEntry(d.id, d.data))),
+    onError,
+  );
+}
+
+export const undoStamps = (cloud: CloudClient, entryId: string) =>
+  cloud.ops.call<{ stamps: number }>('stamps.undo', { entryId });
+
+export const lastStamps = (cloud: CloudClient, memberEmail: string) =>
+  cloud.ops.call<LastStamps | null>('stamps.last', { memberEmail });
+
+/** "1 minute ago", "3 minutes ago": what the guard says of an addition at `at`. */
+export function minutesAgo(at: number, now = Date.now()): string {
+  const minutes = Math.max(1, Math.round((now - at) / 60_000));
+  return minutes === 1 ? '1 minute ago' : `${minutes} minutes ago`;
+}
+
+/** One line for an entry, as the owner reads it. */
+export function describeEntry(entry: ActivityEntry): string {
+  const d = entry.details;
+  const pair = (v: unknown) => {
+    const p = (v ?? {}) as { before?: unknown; after?: unknown };
+    return `${String(p.before ?? '–')} → ${String(p.after ?? '–')}`;
+  };
+  switch (entry.kind) {
+    case 'stamps.add':
+      return `Added ${String(d.added)} stamp${d.added === 1 ? '' : 's'} (${pair(d.stamps)})`;
+    case 'stamps.undo':
+      return `Undid ${String(d.removed)} stamp${d.removed === 1 ? '' : 's'} (${pair(d.stamps)})`;
+    case 'redeem.card':
+      return `Redeemed a completed card (stamps ${pair(d.stamps)})`;
+    case 'redeem.special':
+      return 'Redeemed a special voucher';
+    case 'redeem.scratch':
+      return 'Redeemed a scratch card prize';
+    case 'redeem.game':
+      return 'Redeemed a game prize';
+    case 'role.change':
+      return `Role changed (${pair(d)})`;
+    case 'settings.change':
+      return `Changed ${Object.keys(d).join(', ')}`;
+    case 'lockdown.start':
+      return 'Started a lockdown';
+    case 'lockdown.lift':
+      return 'Lifted the lockdown';
+    case 'switches.change':
+      return `Switched ${Object.keys(d).join(', ')}`;
+    default:
+      return entry.kind.replace('.', ' ');
+  }
+}
