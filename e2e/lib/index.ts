@@ -36,6 +36,7 @@ export {
   type Scene,
 } from './camera.js';
 export { cloudClient } from './client.js';
+export { storeFields } from './store.js';
 export { rememberSignIn, signUpMember, type Member } from './session.js';
 export {
   memberWithRecord,

@@ -17,6 +17,7 @@ import {
   memberWithRecord,
   setRole,
   startCloud,
+  storeFields,
   type Browser,
   type Cloud,
   type Page,
@@ -65,6 +66,9 @@ before(async () => {
   owner = await ownerClient();
   await owner.docs.update('ownerKeys', deploymentDefaults.ownerKeys, {
     initialStamps: START_STAMPS,
+  });
+  // As the owner's voucher screens leave them; sign-up copies the enabled ones.
+  await storeFields(cloud, 'ownerKeys', deploymentDefaults.ownerKeys, {
     specialVouchers: VOUCHERS,
   });
   phone = await newPhonePage(browser, cloud.url);

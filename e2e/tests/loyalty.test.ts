@@ -18,6 +18,7 @@ import {
   setRole,
   signUpInApp,
   startCloud,
+  storeFields,
   type Browser,
   type Cloud,
   type Page,
@@ -167,6 +168,8 @@ test('the member side: card, live stamps, QR codes, every wallet, the review rew
     activeScratchcards: true,
     scratchcardReward: 'a free beard trim',
     gameDesc: 'free haircut',
+  });
+  await storeFields(cloud, 'ownerKeys', deploymentDefaults.ownerKeys, {
     specialVouchers: vouchers,
   });
 
@@ -184,7 +187,7 @@ test('the member side: card, live stamps, QR codes, every wallet, the review rew
   // Staff add stamps to a completed card; the open screen follows without a reload.
   const before = await memberRecord(staff);
   const cardVoucher = voucherCode();
-  await staff.docs.update('users', before.id, {
+  await storeFields(cloud, 'users', before.id, {
     stamps: CARD + 1,
     lifetimeStamps: CARD + 1,
     cardCodeNew: [cardVoucher],
@@ -214,12 +217,9 @@ test('the member side: card, live stamps, QR codes, every wallet, the review rew
   clients.push(memberElsewhere);
   await memberElsewhere.auth.signIn(MEMBER.email, PASSWORD);
   const prize = voucherCode();
-  await memberElsewhere.docs.update('users', before.id, {
-    scratchCardCount: 1,
-    scratchRewards: [prize],
-  });
+  await storeFields(cloud, 'users', before.id, { scratchCardCount: 1, scratchRewards: [prize] });
   const gamePrize = voucherCode();
-  await owner.docs.update('users', before.id, { gameRewardCodes: [gamePrize] });
+  await storeFields(cloud, 'users', before.id, { gameRewardCodes: [gamePrize] });
   for (const wallet of ['scratch-banner', 'scratch-prizes', 'special-vouchers', 'game-rewards']) {
     await page.getByTestId(wallet).waitFor({ timeout: 10_000 });
   }
