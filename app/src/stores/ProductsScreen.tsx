@@ -6,11 +6,13 @@ import { styles } from '../shell/styles';
 import { placeholderEntry, type CatalogueEntry } from './catalogue';
 import { ProductList } from './ProductList';
 
+const ignore = () => {};
+
 /** The product catalogue, read again each time the tab comes into view. */
 export default function ProductsScreen() {
   const [products, setProducts] = useState<CatalogueEntry[]>([placeholderEntry]);
-  // A failed read keeps what was shown before.
-  useProductsOnFocus(setProducts);
+  // A failed read keeps what was shown before, and says nothing: the next visit reads again.
+  useProductsOnFocus(setProducts, { onError: ignore });
   return (
     <ScrollView
       style={local.page}

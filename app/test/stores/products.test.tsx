@@ -1,5 +1,5 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { deployment } from '../../src/shell/config';
@@ -141,18 +141,25 @@ describe('ProductsScreen', () => {
     expect(screen.getAllByTestId(/^product-\d+$/)).toHaveLength(2);
   });
 
-  it('keeps the list it shows when a read fails', async () => {
+  it('keeps the list it shows when a read fails, and logs nothing', async () => {
     seed([clay]);
     await showProducts();
     await waitFor(() => expect(text('product-0-name')).toBe('Matte Clay'));
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    let reads = 0;
     cloud.docs.get = async () => {
+      reads += 1;
       throw new Error('offline');
     };
     await fireEvent.press(screen.getByRole('button', { name: /Other/ }));
     await fireEvent.press(screen.getByRole('button', { name: /Products/ }));
-    await waitFor(() => expect(log).toHaveBeenCalledWith('offline'));
+    await waitFor(() => expect(reads).toBe(1));
+    // Let the failed read's answer arrive.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(text('product-0-name')).toBe('Matte Clay');
+    expect(log).not.toHaveBeenCalled();
     log.mockRestore();
   });
 });
