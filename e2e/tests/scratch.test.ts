@@ -1,8 +1,8 @@
 // Scratch cards as a member plays them: a new member's two cards, rubbed with the pointer until
 // they reveal and not before; a winner dealt at the owner's odds of 1 (set on Scratcher Options
-// by the owner in the same test) stays the same card across leaving and reloading, lands in
-// the scratch-prize wallet and is redeemed by staff scanning it; a loser at long odds adds
-// nothing; "Reset" offers the second card, then "NO GAMES AVAILABLE".
+// by the owner in the same test, with the prize and the switch) stays the same card across
+// leaving and reloading, lands in the scratch-prize wallet and is redeemed by staff scanning it;
+// a loser at long odds adds nothing; "Reset" offers the second card, then "NO GAMES AVAILABLE".
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -36,7 +36,7 @@ const OWNER = {
   last: 'Hart',
   email: 'owen.scratch@example.com',
 };
-const PRIZE = 'a free beard trim';
+const PRIZE = 'a hot towel shave';
 
 let cloud: Cloud;
 const browsers: Browser[] = [];
@@ -103,6 +103,19 @@ async function rub(page: Page, fromRow: number, rows: number, widthShare = 1): P
   await page.mouse.up();
 }
 
+/** The owner flips the scratch card switch and waits for the toast of the stored value. */
+async function flipScratchcards(page: Page, toastText: string): Promise<void> {
+  await page.getByTestId('scratch-active-switch').click();
+  await toast(page, toastText).waitFor({ timeout: 10_000 });
+}
+
+/** Leaves the loyalty card for another tab and comes back to it, as a member does. */
+async function showLoyaltyAgain(page: Page): Promise<void> {
+  await page.getByTestId('tab-Find').click();
+  await page.getByTestId('tab-Loyalty').click();
+  await page.getByTestId('screen-Loyalty').waitFor();
+}
+
 const isRevealed = async (page: Page) =>
   (await page.getByTestId('scratch-reset').count()) > 0 &&
   (await page.getByTestId('scratch-surface').count()) === 0;
@@ -124,6 +137,10 @@ test('a member plays both cards: a winner redeemed by staff, then a loser, then 
     await owner.page.getByTestId('scratch-odds-current').textContent(),
     'Current value: 1',
   );
+  const reward = owner.page.getByTestId('scratch-reward');
+  await reward.getByTestId('scratch-reward-input').fill(PRIZE);
+  await reward.getByTestId('scratch-reward-update').click();
+  await toast(owner.page, 'Updated scratchcard reward').waitFor({ timeout: 10_000 });
   await owner.page.waitForTimeout(900);
   await screenshot(owner.page, 'scratch-owner-options');
 
@@ -134,7 +151,14 @@ test('a member plays both cards: a winner redeemed by staff, then a loser, then 
   await toastPassed(member.page);
   const banner = member.page.getByTestId('scratch-banner');
   await banner.getByText('You have 2 scratchcards!').waitFor({ timeout: 10_000 });
-  await banner.click();
+
+  // The owner's switch reaches the member's loyalty card the next time it is shown.
+  await flipScratchcards(owner.page, 'Scratchcards are turned off');
+  await showLoyaltyAgain(member.page);
+  await banner.waitFor({ state: 'detached', timeout: 10_000 });
+  await flipScratchcards(owner.page, 'Scratchcards are turned on');
+  await showLoyaltyAgain(member.page);
+  await banner.click({ timeout: 10_000 });
   await member.page.getByTestId('scratch-surface').waitFor({ timeout: 10_000 });
   await member.page.getByTestId('scratch-result-win').waitFor({ state: 'attached' });
 
@@ -190,6 +214,7 @@ test('a member plays both cards: a winner redeemed by staff, then a loser, then 
   assert.equal(await member.page.getByTestId('scratch-banner').count(), 0);
   const tiles = wallet.locator('[data-testid^="scratch-prize-"]');
   assert.equal(await tiles.count(), 1, 'one prize: the winner, not the loser');
+  assert.match((await tiles.first().textContent()) ?? '', new RegExp(PRIZE));
   await screenshot(member.page, 'scratch-wallet');
 
   // Staff scan the prize from the member's screen: it is redeemed and leaves the wallet.

@@ -11,7 +11,11 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
  */
 export function parseCount(typed: string, min = 0): Parsed<number> {
   const text = typed.trim();
-  if (text === '') return min <= 0 ? { ok: true, value: 0 } : belowMin(min);
+  if (text === '') {
+    return min <= 0
+      ? { ok: true, value: 0 }
+      : { ok: false, message: `Type a whole number of ${min} or more.` };
+  }
   if (!DECIMAL.test(text)) return { ok: false, message: `"${typed}" is not a number.` };
   const value = Math.floor(Number(text));
   if (!Number.isSafeInteger(value)) return { ok: false, message: 'That number is too large.' };

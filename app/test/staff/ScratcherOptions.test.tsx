@@ -102,7 +102,7 @@ describe('ScratcherOptions', () => {
 
   it.each([
     // An empty field would otherwise make every card a winner.
-    ['scratch-odds', '', 'The number must be 1 or more.'],
+    ['scratch-odds', '', 'Type a whole number of 1 or more.'],
     ['scratch-odds', '0', 'The number must be 1 or more.'],
     ['scratch-odds', '0.5', 'The number must be 1 or more.'],
     ['scratch-odds', 'ten', '"ten" is not a number.'],
