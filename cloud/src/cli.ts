@@ -207,7 +207,7 @@ if (isMain) {
   });
 }
 
-const CSV_COLUMNS = ['when', 'what', 'by', 'role', 'member', 'details'] as const;
+const CSV_COLUMNS = ['when', 'what', 'by', 'role', 'installation', 'member', 'details'] as const;
 
 function csvCell(value: string): string {
   // A leading = + - @ would run as a formula in a spreadsheet.
@@ -236,7 +236,12 @@ async function showActivity(args: string[], { storage, io }: CommandContext): Pr
     .map((doc) => {
       const data = doc.data as Record<string, unknown>;
       const at = (data.at as { $ts?: number } | null)?.$ts ?? 0;
-      const by = (data.by ?? {}) as { name?: string; email?: string; role?: string };
+      const by = (data.by ?? {}) as {
+        name?: string;
+        email?: string;
+        role?: string;
+        installation?: string | null;
+      };
       const who = (data.member ?? {}) as { email?: string };
       return {
         at,
@@ -245,6 +250,7 @@ async function showActivity(args: string[], { storage, io }: CommandContext): Pr
           String(data.kind),
           by.email ?? by.name ?? '',
           by.role ?? '',
+          by.installation ?? '',
           who.email ?? '',
           JSON.stringify(data.details ?? {}),
         ],

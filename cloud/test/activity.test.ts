@@ -145,12 +145,10 @@ describe('the activity log', () => {
       'stamps.add',
     ]);
     const added = log.find((e) => e.kind === 'stamps.add')!;
-    assert.deepEqual(added.by, {
-      uid: uids.Sam,
-      email: 'sam@example.com',
-      role: 'staff',
-      name: 'Sam',
-    });
+    const { installation, ...by } = added.by as JsonData;
+    assert.deepEqual(by, { uid: uids.Sam, email: 'sam@example.com', role: 'staff', name: 'Sam' });
+    // The sign-in it came through, never the session's secret.
+    assert.match(String(installation), /^[0-9a-f]{10}$/);
     assert.equal(added.memberEmail, MEMBER.email);
     assert.deepEqual((added.details as JsonData).stamps, { before: 0, after: 12 });
     const role = log.find((e) => e.kind === 'role.change')!;
@@ -273,9 +271,9 @@ describe('the activity log', () => {
     const env = { VELLORAN_DATA: cloud.settings.dataDir, LOG_LEVEL: 'silent' };
     assert.equal(await runCli(['activity', '--member', MEMBER.email, '--csv', file], io, env), 0);
     const lines = (await readFile(file, 'utf8')).trim().split('\n');
-    assert.equal(lines[0], 'when,what,by,role,member,details');
+    assert.equal(lines[0], 'when,what,by,role,installation,member,details');
     assert.equal(lines.length, 2);
-    assert.match(lines[1]!, /stamps\.add,sam@example\.com,staff,ann@example\.com/);
+    assert.match(lines[1]!, /stamps\.add,sam@example\.com,staff,[0-9a-f]{10},ann@example\.com/);
   });
 });
 

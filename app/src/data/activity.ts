@@ -11,6 +11,8 @@ export interface ActivityEntry {
   byUid: string | null;
   byName: string;
   byRole: string;
+  /** The sign-in the change came through: tells one account's phones apart. */
+  installation: string | null;
   memberEmail: string | null;
   details: Record<string, unknown>;
   undoes: string | null;
@@ -40,6 +42,7 @@ export function toEntry(id: string, data: Record<string, unknown>): ActivityEntr
     byUid: text(data.byUid) || null,
     byName: text(by.name) || text(by.email) || 'Operator',
     byRole: text(by.role),
+    installation: text(by.installation) || null,
     memberEmail: text(data.memberEmail) || null,
     details: (data.details ?? {}) as Record<string, unknown>,
     undoes: text(data.undoes) || null,

@@ -161,7 +161,10 @@ export default function Activity() {
         ) : null}
         {entries.map((e) => (
           <View key={e.id} style={local.entry} testID={`activity-entry-${e.kind}`}>
-            <Text style={local.when}>{time(e.at)}</Text>
+            <Text style={local.when}>
+              {time(e.at)}
+              {e.installation ? ` · device ${e.installation}` : ''}
+            </Text>
             <Text style={local.what}>
               {describeEntry(e)}
               {undoneIds.has(e.id) ? ' — undone' : ''}

@@ -17,11 +17,11 @@ export interface RulesModule {
   rulesFor(collection: string): CollectionRules | undefined;
   resolveCaller(
     storage: Pick<Storage, 'query'>,
-    session: { uid: string; email: string } | null,
+    session: { uid: string; email: string; token?: string } | null,
   ): Promise<Caller>;
 }
 
-export type SessionLike = { uid: string; email: string } | null;
+export type SessionLike = { uid: string; email: string; token?: string } | null;
 
 export type Write =
   | { kind: 'update'; collection: string; id: string; update: Update }

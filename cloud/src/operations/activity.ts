@@ -27,9 +27,17 @@ export interface Actor {
   email: string | null;
   role: string | null;
   name: string | null;
+  /** The sign-in it came through (rules/caller.ts); null for the operator's tool. */
+  installation: string | null;
 }
 
-export const OPERATOR: Actor = { uid: null, email: null, role: 'operator', name: 'Operator' };
+export const OPERATOR: Actor = {
+  uid: null,
+  email: null,
+  role: 'operator',
+  name: 'Operator',
+  installation: null,
+};
 
 export function actorOf(caller: Caller): Actor {
   const first = caller.member?.data.firstName;
@@ -38,6 +46,7 @@ export function actorOf(caller: Caller): Actor {
     email: caller.email,
     role: caller.role,
     name: typeof first === 'string' && first.trim() ? first.trim() : caller.email,
+    installation: caller.installation ?? null,
   };
 }
 

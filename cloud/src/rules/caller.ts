@@ -1,6 +1,7 @@
 // Who is asking: the signed-in account from the session, whether that account has proved its
 // e-mail address, and the role held in its own member record. Nothing the client sends about
 // itself is looked at.
+import { tokenId } from '../accounts/secrets.js';
 import type { Storage } from '../storage/types.js';
 import type { Caller, Role } from './types.js';
 
@@ -18,6 +19,9 @@ const ROLES: readonly Role[] = ['admin', 'staff', 'none'];
 export const roleOf = (value: unknown): Role =>
   ROLES.includes(value as Role) ? (value as Role) : 'none';
 
+// Enough of the stored session id to tell one account's sign-ins apart, too little to find it.
+const INSTALLATION_CHARS = 10;
+
 /** Kept by the accounts service; its id is the uid. */
 const ACCOUNTS = '_accounts';
 
@@ -28,7 +32,7 @@ const ACCOUNTS = '_accounts';
  */
 export async function resolveCaller(
   storage: Pick<Storage, 'query'>,
-  session: { uid: string; email: string } | null,
+  session: { uid: string; email: string; token?: string } | null,
 ): Promise<Caller> {
   if (!session) return SIGNED_OUT;
   const email = session.email.toLowerCase();
@@ -46,5 +50,6 @@ export async function resolveCaller(
     emailVerified: account?.data.emailVerified === true,
     role: own ? roleOf(own.data.admin) : null,
     member: own ? { id: own.id, data: own.data } : null,
+    ...(session.token ? { installation: tokenId(session.token).slice(0, INSTALLATION_CHARS) } : {}),
   };
 }

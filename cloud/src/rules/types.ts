@@ -15,6 +15,11 @@ export interface Caller {
   role: Role | null;
   /** The caller's own member record, when there is one. */
   member: { id: string; data: JsonData } | null;
+  /**
+   * The sign-in the request came through, as a short id that is not the secret: tells apart
+   * the phones and counters one account uses. Absent when signed out or for the operator.
+   */
+  installation?: string;
 }
 
 export interface RuleContext {
