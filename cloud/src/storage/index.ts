@@ -24,7 +24,6 @@ export const defaultIndexes: IndexSpec = {
     'activity.memberUid',
     'activity.byUid',
     'activity.day',
-    'activity.undoes',
   ],
   contains: ['users.cardCodeNew', 'users.scratchRewards', 'users.gameRewardCodes'],
 };

@@ -23,13 +23,14 @@ export const lastStamps = defineOperation({
             op: '==',
             value: input.memberEmail.trim().toLowerCase(),
           });
+    // An undo names the addition it reverses, and is logged for the same member.
+    const undone = new Set(entries.map((entry) => entry.data.undoes).filter(Boolean));
     // Ids sort newest first.
     for (const entry of entries) {
       const at = (entry.data.at as { $ts?: number } | null)?.$ts ?? 0;
       if (now - at > GUARD_MS) break;
       if (entry.data.kind !== 'stamps.add') continue;
-      const undone = await tx.query(ACTIVITY, { field: 'undoes', op: '==', value: entry.id });
-      if (undone.length > 0) continue;
+      if (undone.has(entry.id)) continue;
       const by = entry.data.by as { name?: string | null; email?: string | null } | null;
       return {
         entryId: entry.id,

@@ -31,11 +31,13 @@ export const undoStamps = defineOperation({
         throw refused('Stamps can be undone for 10 minutes; ask the owner to undo these.');
       }
     }
-    if ((await tx.query(ACTIVITY, { field: 'undoes', op: '==', value: entryId })).length > 0) {
+    const memberUid = entry.data.memberUid as string;
+    // An undo is logged for the same member, naming the addition it reverses.
+    const history = await tx.query(ACTIVITY, { field: 'memberUid', op: '==', value: memberUid });
+    if (history.some((logged) => logged.data.undoes === entryId)) {
       throw refused('These stamps were undone already.');
     }
     const details = entry.data.details as JsonData;
-    const memberUid = entry.data.memberUid as string;
     const record = (await tx.query('users', { field: 'uid', op: '==', value: memberUid }))[0];
     if (!record) throw new CloudError('not-found', 'The member has no record any more.');
     const data = record.data;
