@@ -33,17 +33,6 @@ The database is the one in VELLORAN_DATA (default ./data), as for the server.`;
 
 const ROLES = ['admin', 'staff', 'none'] as const;
 
-// The app's collections; any other that was ever written is found in the change log.
-const KNOWN_COLLECTIONS = [
-  'users',
-  'ownerKeys',
-  'superAdmin',
-  'leaderboard',
-  'tokens',
-  'products',
-  ACTIVITY,
-];
-
 export interface CliIo {
   out(text: string): void;
   err(text: string): void;
@@ -164,7 +153,7 @@ async function importProducts(args: string[], ctx: CommandContext): Promise<void
 async function exportData(args: string[], { storage, io }: CommandContext): Promise<void> {
   if (args.length > 1) throw new UsageError('export takes at most one file name.');
   const collections: Record<string, { id: string; data: JsonData }[]> = {};
-  for (const name of await collectionNames(storage)) {
+  for (const name of await storage.collections()) {
     // Internal collections hold password hashes, sessions and reset links: never exported.
     if (name.startsWith('_')) continue;
     const docs = await storage.list(name);
@@ -182,18 +171,6 @@ async function exportData(args: string[], { storage, io }: CommandContext): Prom
   await rename(partial, file);
   const count = Object.values(collections).reduce((n, docs) => n + docs.length, 0);
   io.out(`Exported ${count} documents to ${file}.`);
-}
-
-async function collectionNames(storage: Storage): Promise<string[]> {
-  const names = new Set(KNOWN_COLLECTIONS);
-  const PAGE = 1000;
-  for (let seq = 0; ;) {
-    const changes = await storage.changesSince(seq, PAGE);
-    for (const change of changes) names.add(change.collection);
-    if (changes.length < PAGE) break;
-    seq = changes[changes.length - 1].seq;
-  }
-  return [...names].sort();
 }
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);

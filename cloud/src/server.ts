@@ -74,6 +74,7 @@ export async function buildServer(
     ruleSettings,
     logger,
     writeKeyWindowMs: settings.writeKeyWindowMs,
+    changeRetentionMs: settings.changeRetentionMs,
     ...(observeWrites ? { observeWrites } : {}),
   });
   await documents.start();

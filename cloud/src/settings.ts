@@ -53,6 +53,16 @@ export interface Settings {
    * a client retrying after a lost answer gets the first outcome instead of a second write.
    */
   writeKeyWindowMs: number;
+  /**
+   * VELLORAN_CHANGE_RETENTION_HOURS: 168 (a week); how long the change log and the marks of
+   * deleted documents are kept before compaction removes them.
+   */
+  changeRetentionMs: number;
+  /**
+   * VELLORAN_SESSION_IDLE_DAYS: 90; a sign-in unused for this long ends, and is removed with
+   * the reset links that have run out.
+   */
+  sessionIdleMs: number;
 }
 
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -119,5 +129,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: text(env, 'VELLORAN_MAIL_FROM', DEFAULT_MAIL_FROM),
     recentLoginMs: wholeNumber(env, 'VELLORAN_RECENT_LOGIN_SECONDS', 300, 1, 86_400) * 1000,
     writeKeyWindowMs: wholeNumber(env, 'VELLORAN_WRITE_KEY_SECONDS', 86_400, 1, 30 * 86_400) * 1000,
+    changeRetentionMs:
+      wholeNumber(env, 'VELLORAN_CHANGE_RETENTION_HOURS', 168, 1, 24 * 366) * 3_600_000,
+    sessionIdleMs: wholeNumber(env, 'VELLORAN_SESSION_IDLE_DAYS', 90, 1, 3660) * 86_400_000,
   };
 }

@@ -39,9 +39,11 @@ const bump = (storage: Storage, id: string) =>
 test('changes of both processes arrive once each, in log order', async () => {
   const seen: Change[] = [];
   let listening = true;
+  let lost = 0;
   const feed = new ChangeFeed(
     server,
     (c) => seen.push(...c),
+    () => lost++,
     () => listening,
     pino({ level: 'silent' }),
     5,
@@ -78,5 +80,19 @@ test('changes of both processes arrive once each, in log order', async () => {
   listening = true;
   while (seen.length === before) await sleep(5);
   assert.equal(seen.at(-1)?.id, 'quiet');
+  assert.equal(lost, 0);
+
+  // Compacted before the feed read them: it says so, and goes on with the next changes.
+  listening = false;
+  await bump(tool, 'gone');
+  await bump(tool, 'gone');
+  await tool.compact(Date.now() + 1);
+  listening = true;
+  while (lost === 0) await sleep(5);
+  assert.ok(!seen.some((c) => c.id === 'gone'));
+  await bump(tool, 'after');
+  await bump(local, 'after');
+  while (seen.filter((c) => c.id === 'after').length < 2) await sleep(5);
+  assert.equal(lost, 1);
   await feed.close();
 });

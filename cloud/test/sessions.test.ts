@@ -152,3 +152,61 @@ describe('sessions the cloud ends', () => {
     assert.equal(await store.get(SESSION_KEY), null);
   });
 });
+
+describe('sessions that go unused', () => {
+  const DAY = 86_400_000;
+  let cloud: TestCloud;
+  const clients: CloudClientInternals[] = [];
+  before(async () => {
+    cloud = await startCloud({ env: { VELLORAN_SESSION_IDLE_DAYS: '30' } });
+  });
+  after(async () => {
+    for (const client of clients) client.close();
+    await cloud.close();
+  });
+
+  async function phone(email: string) {
+    const store = memorySessionStore();
+    const client = connect(cloud.url, { sessionStore: store });
+    clients.push(client);
+    const signOuts = new Inbox<SignOutReason | undefined>();
+    client.auth.onChange((account, reason) => account === null && signOuts.push(reason));
+    await client.auth.createAccount(email, PASSWORD);
+    await client.auth.signIn(email, PASSWORD);
+    const { token } = JSON.parse(String(await store.get(SESSION_KEY))) as { token: string };
+    return { client, signOuts, id: tokenId(token) };
+  }
+  const lastUsed = (id: string) => (at: number) =>
+    cloud.storage.write(async (tx) => {
+      const doc = await tx.get('_sessions', id);
+      await tx.put('_sessions', id, { ...doc!.data, usedAt: at });
+    });
+  const usedAt = async (id: string) => (await cloud.storage.get('_sessions', id))?.data.usedAt;
+
+  it('ends a session idle past the setting, notes the use of one within it, and sweeps', async () => {
+    const idle = await phone(`idle.${process.pid}@velloran.example`);
+    const used = await phone(`used.${process.pid}@velloran.example`);
+    await lastUsed(idle.id)(Date.now() - 31 * DAY);
+    const earlier = Date.now() - 29 * DAY;
+    await lastUsed(used.id)(earlier);
+
+    await idle.client.docs.get('users', 'nobody').catch(() => undefined);
+    assert.equal(await idle.signOuts.next(), 'ended');
+    await used.client.docs.get('users', 'nobody').catch(() => undefined);
+    while ((await usedAt(used.id)) === earlier) await sleep(5);
+    assert.ok(Number(await usedAt(used.id)) > Date.now() - 60_000);
+    assert.equal(used.signOuts.size, 0);
+
+    // Reset links: one run out, one still good.
+    await cloud.storage.write(async (tx) => {
+      await tx.put('_resetTokens', 'old', { uid: 'u', expiresAt: Date.now() - 1 });
+      await tx.put('_resetTokens', 'new', { uid: 'u', expiresAt: Date.now() + 60_000 });
+    });
+    // The sweep runs at start (and hourly).
+    await cloud.restart();
+    while (await cloud.storage.get('_sessions', idle.id)) await sleep(10);
+    while (await cloud.storage.get('_resetTokens', 'old')) await sleep(10);
+    assert.notEqual(await cloud.storage.get('_sessions', used.id), null);
+    assert.notEqual(await cloud.storage.get('_resetTokens', 'new'), null);
+  });
+});

@@ -156,9 +156,11 @@ describe('SQLite storage', () => {
     });
     await storage.write((tx) => tx.put('users', 'back', { n: 2 }));
     await storage.close();
-    // What a database made before tombstones looks like.
+    // What a database made before tombstones (and compaction) looks like.
     const raw = new Database(path.join(sub, SQLITE_FILE_NAME));
-    raw.exec('DROP TABLE tombstones; UPDATE schema_version SET version = 1');
+    raw.exec(
+      'DROP TABLE tombstones; ALTER TABLE changes DROP COLUMN at; UPDATE schema_version SET version = 1',
+    );
     raw.close();
 
     const reopened = await openIn(sub);
@@ -168,6 +170,8 @@ describe('SQLite storage', () => {
       kept: (await tx.put('users', 'kept', {})).version,
     }));
     assert.deepEqual(result, { gone: 4, back: 4, kept: 2 });
+    // What was there before counts as written at the upgrade, not long ago.
+    assert.deepEqual(await reopened.compact(Date.now() - 60_000), { changes: 0, tombstones: 0 });
     await reopened.close();
   });
 

@@ -12,6 +12,8 @@ import type { Mailer } from './mail.js';
 import { accountOps } from './ops.js';
 import { AccountService } from './service.js';
 
+const SWEEP_EVERY_MS = 60 * 60_000;
+
 export interface AccountsDeps {
   /**
    * The documents' storage: a member record deleted with its account must free its user name
@@ -49,9 +51,24 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     logger,
     publicUrl: settings.publicUrl,
     recentLoginMs: settings.recentLoginMs,
+    sessionIdleMs: settings.sessionIdleMs,
     now: deps.now,
     onSessionsEnded: (ids) => bound.ended(ids),
   });
+  // Now and then at intervals: idle sessions end even where nobody asks with them again.
+  const sweep = () => {
+    service.sweep().then(
+      (removed) => {
+        if (removed.sessions + removed.resetLinks > 0) {
+          logger.info(removed, 'Removed idle sessions and expired reset links');
+        }
+      },
+      (error: unknown) => logger.warn({ err: error }, 'removing idle sessions failed'),
+    );
+  };
+  sweep();
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
   return {
     ops: accountOps(service, bound),
     validateSession: (token) => service.validateSession(token),
@@ -59,6 +76,9 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       await registerResetPages(app, service);
       await serveProductImages(app);
     },
-    close: () => mailer.close(),
+    close: () => {
+      clearInterval(timer);
+      mailer.close();
+    },
   };
 }

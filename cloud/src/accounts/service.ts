@@ -1,9 +1,12 @@
 // The account operations, kept in three internal collections (the member record in `users`
 // belongs to the app, but goes with the account when it is deleted):
 //   _accounts     id = uid;               { email, passwordHash, createdAt, emailVerified }
-//   _sessions     id = sha256(token);     { uid, email, signedInAt }
+//   _sessions     id = sha256(token);     { uid, email, signedInAt, usedAt }
 //   _resetTokens  id = sha256(token);     { uid, expiresAt }
 // Tokens themselves are only ever held by the member; the database keeps their hashes.
+// A session unused for the idle time (a setting) ends; `usedAt` is brought forward as it is
+// used, at most once per TOUCH_EVERY_MS so requests need no write. A sweep removes the sessions
+// that have run out and the reset links past their time (a link is removed when used).
 // `emailVerified` turns true once the member follows a reset link mailed to the address (or
 // the operator marks it with the command-line tool); the rules trust an address only then.
 import type { Logger } from 'pino';
@@ -37,6 +40,8 @@ export const RESET_TOKENS = '_resetTokens';
 const MEMBERS = 'users';
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60_000;
+/** How stale `usedAt` may get before a use writes it again. */
+export const TOUCH_EVERY_MS = 60 * 60_000;
 const MAX_TOKEN_LENGTH = 200;
 
 export interface AccountServiceOptions {
@@ -47,6 +52,8 @@ export interface AccountServiceOptions {
   publicUrl: string;
   /** How long a sign-in counts as recent enough to delete the account. */
   recentLoginMs: number;
+  /** How long a session may go unused before it ends. */
+  sessionIdleMs: number;
   now?: () => number;
   /** Hears the stored ids of the sessions a committed write revoked. */
   onSessionsEnded?: (ids: string[]) => void;
@@ -63,6 +70,8 @@ export class AccountService {
   private readonly now: () => number;
   private readonly byEmail: FailureThrottle;
   private readonly byAddress: FailureThrottle;
+  /** Sessions whose `usedAt` is being written now. */
+  private readonly touching = new Set<string>();
 
   constructor(private readonly options: AccountServiceOptions) {
     this.storage = options.storage;
@@ -99,26 +108,87 @@ export class AccountService {
     const { result: created } = await this.storage.write(async (tx) => {
       // Deleted while the password was being checked: no session for a missing account.
       if (!(await tx.get(ACCOUNTS, account.uid))) return false;
-      await tx.put(SESSIONS, tokenId(token), { uid: account.uid, email, signedInAt });
+      await tx.put(SESSIONS, tokenId(token), {
+        uid: account.uid,
+        email,
+        signedInAt,
+        usedAt: signedInAt,
+      });
       return true;
     });
     if (!created) throw invalidCredential();
     return { token, uid: account.uid, email, signedInAt };
   }
 
-  /** The live session of this token, or null when it is unknown or revoked. */
+  /** The live session of this token, or null when it is unknown, revoked or idle too long. */
   async validateSession(token: string): Promise<Session | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
       return null;
     }
-    const doc = await this.storage.get(SESSIONS, tokenId(token));
+    const id = tokenId(token);
+    const doc = await this.storage.get(SESSIONS, id);
     if (!doc) return null;
+    const now = this.now();
+    const usedAt = lastUse(doc.data);
+    if (now - usedAt > this.options.sessionIdleMs) return null;
+    if (now - usedAt > TOUCH_EVERY_MS) this.touch(id, now);
     return {
       token,
       uid: String(doc.data.uid),
       email: String(doc.data.email),
       signedInAt: Number(doc.data.signedInAt),
     };
+  }
+
+  /** Notes a use of the session, in the background: the request does not wait for it. */
+  private touch(id: string, now: number): void {
+    if (this.touching.has(id)) return;
+    this.touching.add(id);
+    this.storage
+      .write(async (tx) => {
+        const doc = await tx.get(SESSIONS, id);
+        // Ended or run out meanwhile: a use must not bring it back.
+        if (!doc || now - lastUse(doc.data) > this.options.sessionIdleMs) return;
+        if (lastUse(doc.data) >= now) return;
+        await tx.put(SESSIONS, id, { ...doc.data, usedAt: now });
+      })
+      .catch((error: unknown) => {
+        this.options.logger.warn({ err: error }, 'noting a session’s use failed');
+      })
+      .finally(() => this.touching.delete(id));
+  }
+
+  /**
+   * Removes the sessions unused for the idle time and the reset links past their time, and
+   * tells the connections still holding one of those sessions. Returns how many of each went.
+   */
+  async sweep(): Promise<{ sessions: number; resetLinks: number }> {
+    const now = this.now();
+    const idle = (data: JsonData) => now - lastUse(data) > this.options.sessionIdleMs;
+    const expired = (data: JsonData) => Number(data.expiresAt) <= now;
+    const sessions = (await this.storage.list(SESSIONS)).filter((doc) => idle(doc.data));
+    const links = (await this.storage.list(RESET_TOKENS)).filter((doc) => expired(doc.data));
+    const removed = { sessions: 0, resetLinks: 0 };
+    // In batches, so that writers never wait long behind the sweep.
+    const all = [
+      ...sessions.map((doc) => ({ collection: SESSIONS, id: doc.id, gone: idle })),
+      ...links.map((doc) => ({ collection: RESET_TOKENS, id: doc.id, gone: expired })),
+    ];
+    for (let start = 0; start < all.length; start += SWEEP_BATCH) {
+      const { changes } = await this.storage.write(async (tx) => {
+        for (const { collection, id, gone } of all.slice(start, start + SWEEP_BATCH)) {
+          // Used again since it was listed: it stays.
+          const doc = await tx.get(collection, id);
+          if (doc && gone(doc.data)) await tx.delete(collection, id);
+        }
+      });
+      for (const change of changes) {
+        if (change.collection === SESSIONS) removed.sessions++;
+        else removed.resetLinks++;
+      }
+      this.sessionsEnded(changes);
+    }
+    return removed;
   }
 
   async signOut(session: Session): Promise<void> {
@@ -165,7 +235,12 @@ export class AccountService {
     const { result: renewed } = await this.storage.write(async (tx) => {
       const id = tokenId(session.token);
       if (!(await tx.get(SESSIONS, id))) return false;
-      await tx.put(SESSIONS, id, { uid: account.uid, email: account.email, signedInAt });
+      await tx.put(SESSIONS, id, {
+        uid: account.uid,
+        email: account.email,
+        signedInAt,
+        usedAt: signedInAt,
+      });
       return true;
     });
     if (!renewed) throw noCurrentUser();
@@ -288,6 +363,14 @@ export class AccountService {
     this.byAddress.forgive(addressKey);
     return { uid: doc.id, email, passwordHash: String(doc.data.passwordHash) };
   }
+}
+
+/** Sessions and links removed per write of a sweep. */
+const SWEEP_BATCH = 200;
+
+/** When the session was last used; sessions from before `usedAt` count from their sign-in. */
+function lastUse(data: JsonData): number {
+  return Number(data.usedAt ?? data.signedInAt);
 }
 
 function checkNewPassword(password: string): void {

@@ -63,6 +63,11 @@ export class CallerCache {
     return this.forRequest().then(({ caller }) => caller);
   }
 
+  /** Resolves again at the next delivery: for when changes may have been missed. */
+  forget(): void {
+    this.generation++;
+  }
+
   noteChanges(changes: Change[]): void {
     const caller = this.caller;
     if (caller && changes.some((change) => touches(change, caller))) this.generation++;

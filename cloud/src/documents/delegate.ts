@@ -11,5 +11,7 @@ export function delegate(storage: Storage): Storage {
     write: (fn) => storage.write(fn),
     lastSeq: () => storage.lastSeq(),
     changesSince: (seq, limit) => storage.changesSince(seq, limit),
+    compact: (before) => storage.compact(before),
+    collections: () => storage.collections(),
   };
 }

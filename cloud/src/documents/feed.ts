@@ -2,6 +2,8 @@
 // wrote it. Writes of this process arrive at once, with their `before`; writes of another
 // process on the same database (the command-line tool) are found by polling the log's last
 // seq, only while someone is connected to hear of them, and sooner where the engine wakes us.
+// Positions run without gaps; a gap means compaction removed changes before they were read, so
+// whoever listens must read everything again (`lost`).
 import type { Logger } from 'pino';
 import type { Change, Storage } from '../storage/types.js';
 
@@ -21,6 +23,7 @@ export class ChangeFeed {
   constructor(
     private readonly storage: Pick<Storage, 'lastSeq' | 'changesSince' | 'watchChanges'>,
     private readonly publish: (changes: Change[]) => void,
+    private readonly lost: () => void,
     private readonly listening: () => boolean,
     private readonly logger: Logger,
     private readonly pollMs = POLL_MS,
@@ -48,16 +51,21 @@ export class ChangeFeed {
       // Already passed on from the log, when a poll read it before this write reported it.
       if (change.seq > this.lastSeen) this.waiting.set(change.seq, change);
     }
+    this.sendWaiting();
+    // A gap: another process committed in between; the log has it.
+    if (this.waiting.size > 0) void this.catchUp();
+  }
+
+  /** Passes on the local changes that follow the last one passed on. */
+  private sendWaiting(): void {
     const ready: Change[] = [];
-    for (let next = this.waiting.get(this.lastSeen + 1); next;) {
+    for (let next = this.waiting.get((this.lastSeen ?? 0) + 1); next;) {
       this.waiting.delete(next.seq);
       ready.push(next);
       this.lastSeen = next.seq;
       next = this.waiting.get(this.lastSeen + 1);
     }
     if (ready.length > 0) this.send(ready);
-    // A gap: another process committed in between; the log has it.
-    if (this.waiting.size > 0) void this.catchUp();
   }
 
   private poll(): void {
@@ -93,17 +101,38 @@ export class ChangeFeed {
 
   private async readLog(): Promise<void> {
     for (;;) {
-      const page = await this.storage.changesSince(this.lastSeen ?? 0, PAGE);
+      // Read first: every change up to it is in the page unless compaction took it.
+      const last = await this.storage.lastSeq();
+      const from = this.lastSeen ?? 0;
+      const page = await this.storage.changesSince(from, PAGE);
       const fresh: Change[] = [];
+      let gap = page.length === 0 && last > from;
       for (const logged of page) {
         // Local writes may have moved on while the page was read.
         if (this.lastSeen !== null && logged.seq <= this.lastSeen) continue;
+        if (logged.seq > (this.lastSeen ?? 0) + 1) gap = true;
         fresh.push(this.waiting.get(logged.seq) ?? logged);
         this.waiting.delete(logged.seq);
         this.lastSeen = logged.seq;
       }
+      if (gap) {
+        this.logger.warn('changes were compacted before this process read them; re-reading all');
+        this.tellLost();
+      }
       if (fresh.length > 0) this.send(fresh);
+      if (page.length === 0 && gap) {
+        this.lastSeen = Math.max(this.lastSeen ?? 0, last);
+        this.sendWaiting();
+      }
       if (page.length < PAGE) return;
+    }
+  }
+
+  private tellLost(): void {
+    try {
+      this.lost();
+    } catch (error) {
+      this.logger.error({ err: error }, 'commit listener failed');
     }
   }
 

@@ -6,6 +6,7 @@ import type { RuleContext } from '../rules/types.js';
 import type { Storage } from '../storage/types.js';
 import type { ConnectionOpHandler } from '../transport/ops.js';
 import type { CallerCache } from './callers.js';
+import { Compaction } from './compaction.js';
 import { ChangeFeed } from './feed.js';
 import { WriteKeys } from './idempotency.js';
 import { LiveQueries, observeCommits } from './live.js';
@@ -33,6 +34,8 @@ export function createDocuments(deps: {
   logger: Logger;
   /** How long a write's request key answers a retry with the first outcome. */
   writeKeyWindowMs: number;
+  /** How long the change log and tombstones are kept. */
+  changeRetentionMs: number;
   /** How often to look for writes of other processes (tests shorten it). */
   pollMs?: number;
   /** Hears every client write inside its transaction (the activity log). */
@@ -47,6 +50,10 @@ export function createDocuments(deps: {
       for (const cache of callerCaches) cache.noteChanges(changes);
       live?.publish(changes);
     },
+    () => {
+      for (const cache of callerCaches) cache.forget();
+      live?.refreshAll();
+    },
     // Every live subscriber and every cached caller belongs to a connection.
     () => callerCaches.size > 0,
     deps.logger,
@@ -59,6 +66,7 @@ export function createDocuments(deps: {
   );
   live = new LiveQueries(storage, deps.logger);
   const writeKeys = new WriteKeys(deps.writeKeyWindowMs);
+  const compaction = new Compaction(deps.storage, deps.changeRetentionMs, deps.logger);
   const service = new DocumentService(
     storage,
     deps.rules,
@@ -75,10 +83,12 @@ export function createDocuments(deps: {
       await feed.start();
       await writeKeys.sweepAll(storage);
       writeKeys.start(storage, deps.logger);
+      compaction.start();
     },
-    close() {
+    async close() {
       writeKeys.stop();
-      return feed.close();
+      await compaction.stop();
+      await feed.close();
     },
   };
 }

@@ -32,7 +32,7 @@ export const CHANGES_CHANNEL = 'velloran_changes';
 
 // WARNING: every instance must use the same key, or writers of two instances run at once.
 const WRITE_LOCK_KEY = 727_001;
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const MIGRATIONS: string[] = [
   `CREATE TABLE docs (
@@ -60,7 +60,17 @@ const MIGRATIONS: string[] = [
      seq bigint NOT NULL
    );
    INSERT INTO feed_position (seq) VALUES (0);`,
+  // When each change and tombstone was written (the database's clock, the same for every
+  // instance), so compaction can drop the old ones; those already there count from the upgrade.
+  `ALTER TABLE changes ADD COLUMN at bigint NOT NULL
+     DEFAULT (extract(epoch FROM now()) * 1000)::bigint;
+   ALTER TABLE tombstones ADD COLUMN at bigint NOT NULL
+     DEFAULT (extract(epoch FROM now()) * 1000)::bigint;
+   CREATE INDEX tombstones_by_at ON tombstones (at);`,
 ];
+
+/** Rows removed per compaction transaction, so writers never wait long behind one. */
+const COMPACT_BATCH = 1000;
 
 type DocRow = { id: string; data: JsonData; version: string };
 type ChangeRow = {
@@ -267,6 +277,71 @@ export class PostgresStorage implements Storage {
     return this.reader.list(this.db(), collection);
   }
 
+  async collections(): Promise<string[]> {
+    const { rows } = await this.db().query<{ collection: string }>(
+      'SELECT collection FROM docs GROUP BY collection ORDER BY collection COLLATE "C"',
+    );
+    return rows.map((row) => row.collection);
+  }
+
+  async compact(before: number): Promise<{ changes: number; tombstones: number }> {
+    if (!Number.isFinite(before)) throw new TypeError('before must be a time in milliseconds');
+    const removed = { changes: 0, tombstones: 0 };
+    for (;;) {
+      const batch = await this.locked(async (client) => {
+        // The oldest entries by position: the log is written in time order, so compaction
+        // stops at the first entry still inside the window without reading further.
+        const { rows } = await client.query<{ seq: string; at: string }>(
+          'SELECT seq, at FROM changes ORDER BY seq LIMIT $1',
+          [COMPACT_BATCH],
+        );
+        let upTo: string | null = null;
+        for (const row of rows) {
+          if (Number(row.at) >= before) break;
+          upTo = row.seq;
+        }
+        const changes = upTo
+          ? ((await client.query('DELETE FROM changes WHERE seq <= $1', [upTo])).rowCount ?? 0)
+          : 0;
+        const tombstones =
+          (
+            await client.query(
+              `DELETE FROM tombstones WHERE (collection, id) IN (
+                 SELECT collection, id FROM tombstones WHERE at < $1 LIMIT $2)`,
+              [before, COMPACT_BATCH],
+            )
+          ).rowCount ?? 0;
+        return { changes, tombstones };
+      });
+      removed.changes += batch.changes;
+      removed.tombstones += batch.tombstones;
+      if (batch.changes < COMPACT_BATCH && batch.tombstones < COMPACT_BATCH) return removed;
+    }
+  }
+
+  /** Runs `work` in a transaction holding the writers' lock. */
+  private async locked<R>(work: (client: pg.PoolClient) => Promise<R>): Promise<R> {
+    const run = (async () => {
+      const client = await this.db().connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    })();
+    this.running.add(run);
+    const done = () => this.running.delete(run);
+    run.then(done, done);
+    return run;
+  }
+
   async lastSeq(): Promise<number> {
     const { rows } = await this.db().query<{ seq: string }>('SELECT seq FROM feed_position');
     return Number(rows[0]?.seq ?? 0);
@@ -436,7 +511,8 @@ export class PostgresStorage implements Storage {
           ]);
           await client.query(
             `INSERT INTO tombstones (collection, id, version) VALUES ($1, $2, $3)
-             ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version`,
+             ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version,
+               at = excluded.at`,
             [collection, id, version],
           );
           await log(collection, id, version, null, before);

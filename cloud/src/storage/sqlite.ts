@@ -44,7 +44,7 @@ type ChangeRow = {
 };
 type Statement = Database.Statement<unknown[], unknown>;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 // Each entry brings the schema from version i to i + 1; later versions append here.
 const MIGRATIONS: string[] = [
@@ -91,6 +91,13 @@ const MIGRATIONS: string[] = [
        AND NOT EXISTS (
          SELECT 1 FROM docs WHERE docs.collection = latest.collection AND docs.id = latest.id
        );`,
+  // When each change and tombstone was written, so compaction can drop the old ones; those
+  // already there count from the upgrade.
+  `ALTER TABLE changes ADD COLUMN at INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE tombstones ADD COLUMN at INTEGER NOT NULL DEFAULT 0;
+   UPDATE changes SET at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+   UPDATE tombstones SET at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+   CREATE INDEX tombstones_by_at ON tombstones (at);`,
 ];
 
 const fieldKey = (collection: string, field: string) => `${collection}\u0000${field}`;
@@ -277,6 +284,8 @@ class Transaction {
   readonly changes: Change[] = [];
   readonly tx: StorageTx;
   private finished = false;
+  /** When the changes and tombstones of this transaction count as written. */
+  private readonly at = Date.now();
 
   constructor(
     private readonly statements: Statements,
@@ -339,8 +348,8 @@ class Transaction {
     this.statements.get('DELETE FROM members WHERE collection = ? AND id = ?').run(collection, id);
     const version = before.version + 1;
     this.statements
-      .get('INSERT OR REPLACE INTO tombstones (collection, id, version) VALUES (?, ?, ?)')
-      .run(collection, id, version);
+      .get('INSERT OR REPLACE INTO tombstones (collection, id, version, at) VALUES (?, ?, ?, ?)')
+      .run(collection, id, version, this.at);
     this.log(collection, id, version, null, before, null);
     return true;
   }
@@ -380,11 +389,14 @@ class Transaction {
     after: StoredDoc | null,
   ) {
     const info = this.statements
-      .get('INSERT INTO changes (collection, id, version, data) VALUES (?, ?, ?, ?)')
-      .run(collection, id, version, text);
+      .get('INSERT INTO changes (collection, id, version, data, at) VALUES (?, ?, ?, ?, ?)')
+      .run(collection, id, version, text, this.at);
     this.changes.push({ seq: Number(info.lastInsertRowid), collection, id, after, before });
   }
 }
+
+/** Rows removed per compaction transaction, so writers never wait long behind one. */
+const COMPACT_BATCH = 1000;
 
 /** How long a writer waits for another process to release the write lock. */
 export const LOCK_WAIT_MS = 5_000;
@@ -481,6 +493,48 @@ export class SqliteStorage implements Storage {
 
   async list(collection: string): Promise<StoredDoc[]> {
     return this.read().list(collection);
+  }
+
+  async collections(): Promise<string[]> {
+    const db = this.readDb;
+    if (!db) throw new Error('Storage is not open');
+    return db
+      .prepare('SELECT DISTINCT collection FROM docs ORDER BY collection')
+      .pluck()
+      .all() as string[];
+  }
+
+  async compact(before: number): Promise<{ changes: number; tombstones: number }> {
+    if (!Number.isFinite(before)) throw new TypeError('before must be a time in milliseconds');
+    const removed = { changes: 0, tombstones: 0 };
+    for (;;) {
+      // Through the writer queue, in short transactions, so writers never wait long.
+      const { result: batch } = await this.write(async () => {
+        const statements = this.writeStatements;
+        if (!statements) throw new Error('Storage is not open');
+        // The log is written in time order: stop at the first entry still inside the window.
+        const oldest = statements
+          .get('SELECT seq, at FROM changes ORDER BY seq LIMIT ?')
+          .all(COMPACT_BATCH) as { seq: number; at: number }[];
+        let upTo = 0;
+        for (const row of oldest) {
+          if (row.at >= before) break;
+          upTo = row.seq;
+        }
+        const changes =
+          upTo > 0 ? statements.get('DELETE FROM changes WHERE seq <= ?').run(upTo).changes : 0;
+        const { changes: tombstones } = statements
+          .get(
+            `DELETE FROM tombstones WHERE (collection, id) IN (
+               SELECT collection, id FROM tombstones WHERE at < ? LIMIT ?)`,
+          )
+          .run(before, COMPACT_BATCH);
+        return { changes, tombstones };
+      });
+      removed.changes += batch.changes;
+      removed.tombstones += batch.tombstones;
+      if (batch.changes < COMPACT_BATCH && batch.tombstones < COMPACT_BATCH) return removed;
+    }
   }
 
   /** SQLite's query plan for a query, one line per step. */

@@ -15,7 +15,8 @@ export interface StoredDoc {
   data: JsonData;
   /**
    * Rises by one on every write of the document, deletes included; 1 after the first
-   * creation. A document created again goes on from the version its delete left.
+   * creation. A document created again goes on from the version its delete left, as long as
+   * the delete's tombstone is kept (see `compact`); after that it starts again from 1.
    */
   version: number;
 }
@@ -81,8 +82,21 @@ export interface Storage {
 
   /** The sequence number of the last committed change (0 when none). */
   lastSeq(): Promise<number>;
-  /** Committed changes with seq greater than `seq`, in order (at most `limit`). */
+  /**
+   * Committed changes with seq greater than `seq`, in order (at most `limit`). Positions run
+   * without gaps, so a first change after `seq + 1` (or none while `lastSeq` is further on)
+   * means compaction has removed those in between.
+   */
   changesSince(seq: number, limit?: number): Promise<Change[]>;
+
+  /**
+   * Removes the change log's entries and the tombstones written before `before` (ms since the
+   * epoch), in short transactions; `lastSeq` stays. Returns how many of each went.
+   */
+  compact(before: number): Promise<{ changes: number; tombstones: number }>;
+
+  /** The names of the collections that hold documents, in order. */
+  collections(): Promise<string[]>;
 
   /**
    * Engines shared by several processes may call `wake` soon after another process commits,

@@ -291,6 +291,52 @@ export function runStorageConformance(engineName: string, makeStorage: MakeStora
       assert.deepEqual(await storage.changesSince(0, 0), []);
     });
 
+    it('compacts the log and the tombstones written before a time, keeping the rest', async () => {
+      await put('users', 'old', { n: 1 });
+      await remove('users', 'old');
+      await put('users', 'kept', { n: 1 });
+      await remove('users', 'kept');
+      const cutoff = Date.now() + 1;
+      while (Date.now() <= cutoff) await sleep(1);
+      await put('users', 'fresh', { n: 1 });
+      const last = await storage.lastSeq();
+
+      assert.deepEqual(await storage.compact(cutoff - 1e9), { changes: 0, tombstones: 0 });
+      assert.deepEqual(await storage.compact(cutoff), { changes: 4, tombstones: 2 });
+      // The log now starts after a gap; its position goes on.
+      assert.deepEqual(
+        (await storage.changesSince(0)).map((c) => [c.seq, c.id]),
+        [[last, 'fresh']],
+      );
+      assert.equal(await storage.lastSeq(), last);
+      await put('users', 'next', {});
+      assert.equal(await storage.lastSeq(), last + 1);
+      // Past its tombstone, a re-created document starts counting again.
+      assert.equal((await put('users', 'old', {})).result.version, 1);
+      assert.equal((await storage.get('users', 'fresh'))?.version, 1);
+      assert.deepEqual(await storage.compact(Date.now() + 1), { changes: 3, tombstones: 0 });
+      assert.deepEqual(await storage.changesSince(0), []);
+      assert.equal(await storage.lastSeq(), last + 2);
+    });
+
+    it('compacts a long log in batches', async () => {
+      await storage.write(async (tx) => {
+        for (let n = 0; n < 2500; n++) await tx.put('users', `m${n % 7}`, { n });
+      });
+      assert.deepEqual(await storage.compact(Date.now() + 1), { changes: 2500, tombstones: 0 });
+      assert.deepEqual(await storage.changesSince(0), []);
+    });
+
+    it('names the collections that hold documents', async () => {
+      assert.deepEqual(await storage.collections(), []);
+      await put('users', 'a', {});
+      await put('_accounts', 'a', {});
+      await put('Zed', 'a', {});
+      await put('tokens', 'a', {});
+      await remove('tokens', 'a');
+      assert.deepEqual(await storage.collections(), ['Zed', '_accounts', 'users']);
+    });
+
     it('never lets a reader see a write that has not committed', async () => {
       await put('users', 'a', { email: 'old@x.com', cardCodeNew: [] });
       const seq = await storage.lastSeq();
