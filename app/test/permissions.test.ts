@@ -1,7 +1,8 @@
 /// <reference types="node" />
 // The phone app asks only for what it uses: the camera, to scan QR codes. Libraries add
-// permissions of their own by default (the camera adds the microphone and storage), so this
-// reads the configuration Expo would build the phone apps with.
+// permissions of their own by default (the camera adds the microphone and storage, Expo's
+// template drawing over other apps), so this reads the configuration Expo would build the
+// phone apps with.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -40,13 +41,18 @@ describe('the permissions the phone app asks for', () => {
     expect(asked).toEqual(['NSCameraUsageDescription']);
   });
 
-  it('keeps the camera on Android and removes the microphone and storage', () => {
+  it('keeps the camera on Android and removes the microphone, storage and drawing over apps', () => {
     const entries = config._internal.modResults.android.manifest.manifest['uses-permission'] ?? [];
     const kept = entries
       .filter((entry) => entry.$['tools:node'] !== 'remove')
       .map((entry) => entry.$['android:name']);
     expect(kept).toContain('android.permission.CAMERA');
-    for (const unwanted of [/RECORD_AUDIO/, /EXTERNAL_STORAGE/, /READ_MEDIA_/]) {
+    for (const unwanted of [
+      /RECORD_AUDIO/,
+      /EXTERNAL_STORAGE/,
+      /READ_MEDIA_/,
+      /SYSTEM_ALERT_WINDOW/,
+    ]) {
       expect(kept.filter((name) => unwanted.test(name))).toEqual([]);
     }
   });

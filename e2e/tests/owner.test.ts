@@ -1,9 +1,10 @@
-// The owner's and the maker's day: the owner sets the starting stamps and adds a special
-// voucher, which a member's open loyalty screen shows without a reload; a counter phone, its
-// camera on that member's screen, redeems it; the owner deletes it and it vanishes from a
-// second member's screen. The maker, once the address is verified, turns Bookings on and sees
-// the Book tab after the restart, then starts a lockdown that the second member's open app
-// shows at once, and "Unlock now" lifts it.
+// The owner's and the maker's day: the owner sets the starting stamps, the card's reward and
+// the review stamps, which a new member's card and review follow, and adds a special voucher,
+// which a member's open loyalty screen shows without a reload; a counter phone, its camera on
+// that member's screen, redeems it; the owner deletes it and it vanishes from a second
+// member's screen. The maker, once the address is verified, turns Bookings on and sees the
+// Book tab after the restart, then starts a lockdown that the second member's open app shows
+// at once, and "Unlock now" lifts it.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { after, before, test } from 'node:test';
@@ -48,6 +49,7 @@ const MAKER = {
   email: deploymentDefaults.lockdownUnlockEmail,
 };
 const VOUCHER = { title: 'Hot towel shave', reward: 'a hot towel shave' };
+const CARD_REWARD = 'a beard trim';
 
 let cloud: Cloud;
 const browsers: Browser[] = [];
@@ -144,11 +146,27 @@ test("the owner's special voucher reaches members live; the maker's switches and
   await toast(owner.page, 'New sign ups will get 3 stamps to start with').waitFor();
   await owner.page.getByTestId('initial-stamps-current').getByText('Current value: 3').waitFor();
   await shot(owner.page, 'owner-loyalty-options');
+  // The card's reward and the stamps a review earns.
+  await owner.page.getByTestId('loyalty-reward-input').fill(CARD_REWARD);
+  await owner.page.getByTestId('loyalty-reward-update').click();
+  await toast(owner.page, 'Updated loyalty reward').waitFor();
+  await owner.page.getByTestId('review-stamps-input').fill('2');
+  await owner.page.getByTestId('review-stamps-update').click();
+  await toast(owner.page, 'A Google review now earns 2 stamps').waitFor();
+  await owner.page.getByTestId('review-stamps-current').getByText('Current value: 2').waitFor();
+  await shot(owner.page, 'owner-loyalty-options-review');
 
+  // A new member starts with those 3 stamps, sees the new reward, and a review earns 2 more.
   const ann = await phone();
   await signUpInApp(ann.page, { ...ANN, password: PASSWORD });
   await ann.page.getByTestId('slot-stamped').nth(2).waitFor();
   assert.equal(await ann.page.getByTestId('slot-stamped').count(), 3);
+  await ann.page.getByText(`Complete your card to get ${CARD_REWARD}`).waitFor();
+  await ann.page.getByTestId('review-prompt').click();
+  await ann.page.getByTestId('review-done').click();
+  await toast(ann.page, 'We just added 2 extra stamps to your loyalty card!').waitFor();
+  await ann.page.getByTestId('slot-stamped').nth(4).waitFor();
+  assert.equal(await ann.page.getByTestId('slot-stamped').count(), 5);
   const ben = await phone();
   await signUpInApp(ben.page, { ...BEN, password: PASSWORD });
 
@@ -238,6 +256,8 @@ test("the owner's special voucher reaches members live; the maker's switches and
   await openAdminTool(maker.page, 'menu-features-i-o');
   await maker.page.getByTestId('switch-booking-switch').waitFor();
   await shot(maker.page, 'maker-switches');
+  await maker.page.getByTestId('lockdown').scrollIntoViewIfNeeded();
+  await shot(maker.page, 'maker-switches-lockdown');
   await maker.page.getByTestId('lockdown').click();
   // Ben's open app shows the lockdown face at once, whatever screen it is on.
   await ben.page.getByTestId('lockdown-face').waitFor({ timeout: 10_000 });
