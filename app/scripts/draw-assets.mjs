@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
@@ -459,7 +459,8 @@ const jobs = [
   [join(images, 'tarnbyStore.png'), store('TARNBY', 0), 1200, 600, 1],
   [join(images, 'mirefoldStore.png'), store('MIREFOLD', 1), 1200, 600, 1],
   [join(images, 'zandrelLogo.png'), zandrelLogo, 330, 90, 3],
-  [join(images, 'back.png'), back, 750, 1334, 1],
+  // Fine grain compresses poorly as a PNG; the foil has no see-through parts, so a JPEG.
+  [join(images, 'back.jpg'), back, 750, 1334, 1],
   [join(game, 'pole.png'), snakePole, 12, 12, 5],
   [join(game, 'food.png'), snakeFood, 12, 12, 5],
   [join(game, 'arrowUp.png'), arrow(0), 12, 12, 10],
@@ -495,7 +496,7 @@ const browser = await chromium.launch({
 // `node scripts/draw-assets.mjs back win` draws only those; no names draws everything.
 const wanted = process.argv.slice(2);
 const chosen = jobs.filter(
-  ([file]) => wanted.length === 0 || wanted.some((name) => file.endsWith(`/${name}.png`)),
+  ([file]) => wanted.length === 0 || wanted.includes(basename(file, extname(file))),
 );
 try {
   for (const [file, source, width, height, scale] of chosen) {
@@ -507,8 +508,8 @@ try {
     await page.evaluate(() => globalThis.document.fonts.ready);
     await page.screenshot({
       path: file,
-      omitBackground: true,
       clip: { x: 0, y: 0, width, height },
+      ...(extname(file) === '.jpg' ? { type: 'jpeg', quality: 85 } : { omitBackground: true }),
     });
     await page.close();
     console.log(`drew ${file.slice(app.length + 1)} (${width * scale}x${height * scale})`);

@@ -1,6 +1,6 @@
 // The app's pictures, drawn by scripts/draw-assets.mjs.
 import logo from './logo.png';
-import back from './back.png';
+import back from './back.jpg';
 import cardBg from './cardBg.png';
 import scratchIcon from './scratchIcon.png';
 import stamped from './stamped.png';
