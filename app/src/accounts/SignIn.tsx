@@ -12,7 +12,7 @@ import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
 import { Field } from './Field';
-import { remember } from './rememberedSignIn';
+import { rememberSignedIn } from './rememberedSignIn';
 import TermsModal from './TermsModal';
 import { useOneAtATime } from './useOneAtATime';
 import { useRestoreSignIn } from './useRestoreSignIn';
@@ -37,17 +37,7 @@ export default function SignIn() {
         showAlert('Sign in failed', (error as Error).message);
         return;
       }
-      let remembered = true;
-      try {
-        await remember(typedEmail, authorised);
-      } catch (error) {
-        remembered = false;
-        // The cloud has signed the member in; only the next start will ask again.
-        showAlert(
-          'Sign-in not remembered',
-          `You are signed in, but this phone could not keep the sign-in (${(error as Error).message}), so you will need to sign in again next time.`,
-        );
-      }
+      const remembered = await rememberSignedIn(typedEmail, authorised);
       setEmail(memberEmail(typedEmail));
       setAuthorised(true);
       if (remembered) showToast('success', "You're in");

@@ -18,7 +18,7 @@ import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
 import { Field } from './Field';
-import { remember } from './rememberedSignIn';
+import { rememberSignedIn } from './rememberedSignIn';
 import TermsModal from './TermsModal';
 import { useOneAtATime } from './useOneAtATime';
 
@@ -112,11 +112,11 @@ export default function Signup() {
         showAlert('Sign up failed', failed(error));
         return;
       }
-      await remember(typedEmail, user.authorised);
+      const remembered = await rememberSignedIn(typedEmail, user.authorised);
       navigation.navigate(routes.account, undefined, { pop: true });
       user.setEmail(memberEmail(typedEmail));
       user.setAuthorised(true);
-      showToast('success', 'You signed up', 'Welcome to the app!');
+      if (remembered) showToast('success', 'You signed up', 'Welcome to the app!');
       console.log('userSignUp on Signup');
     });
 

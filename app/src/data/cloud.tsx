@@ -15,7 +15,13 @@ export function CloudProvider({
   children?: ReactNode;
 }) {
   const [own] = useState(() =>
-    client ? null : createCloudClient({ url: deployment.cloudUrl, sessionStore: secureSession }),
+    client
+      ? null
+      : createCloudClient({
+          url: deployment.cloudUrl,
+          sessionStore: secureSession,
+          tuning: { requestTimeoutMs: deployment.requestTimeoutMs },
+        }),
   );
   return <CloudContext.Provider value={client ?? own}>{children}</CloudContext.Provider>;
 }

@@ -4,6 +4,7 @@
 //
 //   EXPO_PUBLIC_CLOUD_URL              address of the cloud; on the web the page's own origin
 //                                      is the default, on phones http://127.0.0.1:8080
+//   EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS  how long a request waits for the cloud (20)
 //   EXPO_PUBLIC_OWNER_KEYS             owner settings document id (collection ownerKeys)
 //   EXPO_PUBLIC_APP_FEATURES           app features document id
 //   EXPO_PUBLIC_LEADERBOARD            leaderboard document id
@@ -87,8 +88,16 @@ export type Config = typeof config;
  * Deployment values that sit outside `config`: the cloud, the catalogue, the map service the
  * store pages link to and the second store.
  */
+/** Whole seconds from a setting; the default when it is unset or not a positive whole number. */
+function seconds(value: string | undefined, fallback: number): number {
+  const parsed = Number(value?.trim());
+  return value?.trim() && Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
+}
+
 export const deployment = {
   cloudUrl: setting(process.env.EXPO_PUBLIC_CLOUD_URL, pageOrigin() ?? 'http://127.0.0.1:8080'),
+  /** How long a request waits for the cloud (offline included) before the screen says so. */
+  requestTimeoutMs: seconds(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS, 20) * 1000,
   products: setting(process.env.EXPO_PUBLIC_PRODUCTS, d.products),
   mapHost,
   mirefold: {

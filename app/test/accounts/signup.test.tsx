@@ -178,6 +178,25 @@ describe('sign-up', () => {
     expect(showAlert).not.toHaveBeenCalled();
   });
 
+  it('signs the new member in all the same when the phone cannot remember it, and says so', async () => {
+    await open();
+    await fill();
+    await checkName();
+    const setItem = jest
+      .spyOn(AsyncStorage, 'setItem')
+      .mockRejectedValueOnce(new Error('The storage is full.'));
+    try {
+      await press('signup-submit');
+      await waitFor(() => expect(user().authorised).toBe(true));
+    } finally {
+      setItem.mockRestore();
+    }
+    expect(showAlert).toHaveBeenCalledWith(
+      'Sign-in not remembered',
+      expect.stringContaining('The storage is full.'),
+    );
+  });
+
   it('writes an empty token and no token document when the phone has none', async () => {
     await open();
     await fill();
