@@ -195,6 +195,20 @@ describe('spending and the prize', () => {
     assert.equal(await activity('scratch.prize'), 1);
   });
 
+  test('two winners in one visit: both prizes after the held code, in order', async () => {
+    const codes: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const card = (await deal(ann)).card!;
+      await spend(ann, card.id);
+      codes.push((await prize(ann, card.id)).code);
+    }
+    assert.notEqual(codes[0], codes[1]);
+    const record = await annRecord();
+    assert.deepEqual(record.scratchRewards, [HELD, ...codes]);
+    assert.equal(record.scratchCardCount, 0);
+    assert.deepEqual(await deal(ann), { card: null });
+  });
+
   test('a loser adds nothing, and its prize is refused', async () => {
     await setOwner({ scratchOdds: 1_000_000 });
     const card = (await deal(ann)).card!;

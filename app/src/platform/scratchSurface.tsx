@@ -1,6 +1,8 @@
 // The scratch surface on phones: the picture drawn with react-native-svg under a mask that the
-// finger's strokes cut through, with the touches taken by the view's responder.
-import { useMemo, useRef, useState } from 'react';
+// finger's strokes cut through, with the touches taken by the view's responder. Every movement
+// is counted and reported at once; the mask is drawn again at most once a frame, since a
+// screen sampling touches at 120 Hz would otherwise redraw it twice for every frame shown.
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { View, type GestureResponderEvent } from 'react-native';
 import Svg, { Defs, Image, Mask, Path, Rect } from 'react-native-svg';
 
@@ -22,9 +24,27 @@ export function ScratchSurface({
   testID,
 }: ScratchSurfaceProps) {
   const coverage = useMemo(() => createCoverage(width, height, brush), [width, height, brush]);
-  // Finished strokes, and the one under the finger, as SVG path data in surface units.
+  // Finished strokes, and the one under the finger, as SVG path data in surface units: as
+  // drawn, and as the finger has made them so far.
   const [strokes, setStrokes] = useState<string[]>([]);
+  const made = useRef<string[]>([]);
   const current = useRef<string | null>(null);
+  const frame = useRef<number | null>(null);
+
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+
+  const drawSoon = () => {
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      setStrokes([...made.current]);
+    });
+  };
 
   const pointOf = (event: GestureResponderEvent) => ({
     x: event.nativeEvent.locationX / scale,
@@ -35,10 +55,12 @@ export function ScratchSurface({
     const { x, y } = pointOf(event);
     coverage.touch(Math.min(width, Math.max(0, x)), Math.min(height, Math.max(0, y)));
     const step = `${x.toFixed(1)} ${y.toFixed(1)}`;
+    const fresh = starting || current.current === null;
     // A tap without movement still takes a round dab off.
-    current.current = starting ? `M${step} L${step}` : `${current.current ?? `M${step}`} L${step}`;
-    const stroke = current.current;
-    setStrokes((done) => (starting ? [...done, stroke] : [...done.slice(0, -1), stroke]));
+    current.current = fresh ? `M${step} L${step}` : `${current.current} L${step}`;
+    if (fresh) made.current.push(current.current);
+    else made.current[made.current.length - 1] = current.current;
+    drawSoon();
     onScratch(coverage.percent());
   };
 

@@ -162,6 +162,21 @@ describe('Scratcher', () => {
     expect(showAlert).toHaveBeenCalledWith('You have no scratch cards left to play.');
   });
 
+  it('leaving a winner after 5% spends it and awards nothing; the next visit deals anew', async () => {
+    const cloud = await openScratcher(2, { wins: [true, false] });
+    await report(5);
+    await fireEvent.press(screen.getByTestId('back-button'));
+    await settle();
+    expect(screen.getByTestId('screen-Loyalty')).toBeTruthy();
+    expect(calls(cloud, 'scratch.spend')).toBe(1);
+    expect(calls(cloud, 'scratch.prize')).toBe(0);
+    expect(cloud.read('users', MEMBER_ID)!.scratchRewards).toEqual([]);
+    expect(showToast).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByTestId('scratch-banner'));
+    await settle();
+    expect(screen.getByTestId('scratch-result-lose')).toBeTruthy();
+  });
+
   it('shows NO GAMES AVAILABLE when the cloud has no card to deal', async () => {
     const cloud = await openLoyalty({ member: memberRecord({ scratchCardCount: 1 }) });
     dealCards(cloud, { wins: [] });

@@ -1,5 +1,5 @@
 // The phone's scratch surface: touches through its responder become reports on the grid.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { images } from '../../src/assets/images';
 import { ScratchSurface } from '../../src/platform/scratchSurface';
@@ -27,6 +27,16 @@ async function surface(brush: number, scale = 1) {
   };
 }
 
+type Node = { props?: { d?: unknown }; children?: (Node | string)[] | null };
+
+/** The path data of every drawn path, in order. */
+function pathsIn(node: unknown): string[] {
+  if (node === null || typeof node !== 'object') return [];
+  if (Array.isArray(node)) return node.flatMap(pathsIn);
+  const { props, children } = node as Node;
+  return [...(typeof props?.d === 'string' ? [props.d] : []), ...pathsIn(children ?? [])];
+}
+
 describe('ScratchSurface on phones', () => {
   it.each([
     [60, 100 / 91],
@@ -46,5 +56,21 @@ describe('ScratchSurface on phones', () => {
     await s.move(150, 10);
     await s.release();
     expect(s.reports.at(-1)).toBeCloseTo((2 / 50) * 100);
+  });
+
+  it('draws each stroke by the next frame, while every move is reported at once', async () => {
+    const s = await surface(60);
+    await s.grant(10, 10);
+    for (const x of [40, 80, 120]) await s.move(x, 10);
+    await s.release();
+    await s.grant(10, 200);
+    await s.move(50, 200);
+    expect(s.reports).toHaveLength(6);
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const drawn = pathsIn(screen.toJSON()).filter((d) => d.startsWith('M'));
+    expect(drawn).toEqual([
+      'M10.0 10.0 L10.0 10.0 L40.0 10.0 L80.0 10.0 L120.0 10.0',
+      'M10.0 200.0 L10.0 200.0 L50.0 200.0',
+    ]);
   });
 });
