@@ -107,7 +107,8 @@ test('the tour: a member, staff at the counter and the owner', async () => {
   await withRole(staff.page, STAFF, 'staff');
   await picture(staff.page, 'staff-menu');
   await staff.page.getByTestId('menu-scan-user').click();
-  await staff.page.getByTestId('screen-UserFound').waitFor({ timeout: 15_000 });
+  // The camera starts and the frames are decoded in the page: slow on a busy machine.
+  await staff.page.getByTestId('screen-UserFound').waitFor({ timeout: 30_000 });
   assert.equal(
     await staff.page.getByTestId('found-email').textContent(),
     MEMBER.email,
