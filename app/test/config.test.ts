@@ -69,4 +69,23 @@ describe('config', () => {
       delete process.env.EXPO_PUBLIC_CLOUD_URL;
     }
   });
+
+  it.each([
+    [undefined, 20_000],
+    [' 45 ', 45_000],
+    ['0', 20_000],
+    ['-5', 20_000],
+    ['1.5', 20_000],
+    ['soon', 20_000],
+    ['99999999', 3_600_000],
+  ])('waits for a request %p seconds: %p ms', (setting, ms) => {
+    jest.resetModules();
+    if (setting !== undefined) process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS = setting;
+    try {
+      const fresh = jest.requireActual<typeof import('../src/shell/config')>('../src/shell/config');
+      expect(fresh.deployment.requestTimeoutMs).toBe(ms);
+    } finally {
+      delete process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS;
+    }
+  });
 });

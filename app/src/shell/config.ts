@@ -85,19 +85,22 @@ export const config = {
 export type Config = typeof config;
 
 /**
+ * Whole seconds from a setting, at most `max` (a longer timer would overflow and fire at once);
+ * the default when it is unset or not a positive whole number.
+ */
+function seconds(value: string | undefined, fallback: number, max: number): number {
+  const parsed = Number(value?.trim());
+  return value?.trim() && Number.isInteger(parsed) && parsed > 0 ? Math.min(parsed, max) : fallback;
+}
+
+/**
  * Deployment values that sit outside `config`: the cloud, the catalogue, the map service the
  * store pages link to and the second store.
  */
-/** Whole seconds from a setting; the default when it is unset or not a positive whole number. */
-function seconds(value: string | undefined, fallback: number): number {
-  const parsed = Number(value?.trim());
-  return value?.trim() && Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
-}
-
 export const deployment = {
   cloudUrl: setting(process.env.EXPO_PUBLIC_CLOUD_URL, pageOrigin() ?? 'http://127.0.0.1:8080'),
   /** How long a request waits for the cloud (offline included) before the screen says so. */
-  requestTimeoutMs: seconds(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS, 20) * 1000,
+  requestTimeoutMs: seconds(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS, 20, 3600) * 1000,
   products: setting(process.env.EXPO_PUBLIC_PRODUCTS, d.products),
   mapHost,
   mirefold: {
