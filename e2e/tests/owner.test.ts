@@ -222,6 +222,12 @@ test("the owner's special voucher reaches members live; the maker's switches and
   await ben.page.getByTestId('special-voucher-0').waitFor({ timeout: 10_000 });
   await owner.page.getByTestId('voucher-row-0').click();
   await owner.page.getByTestId('screen-EditVoucher').waitFor();
+  // Its switch only shows the stored value: a tap changes nothing.
+  const enabled = owner.page.getByTestId('voucher-enabled').locator('input');
+  assert.equal(await enabled.isChecked(), true);
+  await owner.page.getByTestId('voucher-enabled').click();
+  await owner.page.waitForTimeout(300);
+  assert.equal(await enabled.isChecked(), true);
   await shot(owner.page, 'owner-edit-voucher');
   await owner.page.getByTestId('delete-voucher').click();
   await toast(owner.page, 'Voucher was deleted').waitFor({ timeout: 20_000 });
