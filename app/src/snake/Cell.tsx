@@ -1,8 +1,12 @@
 import type { Cell as BoardCell } from '@velloran/games';
+import { memo } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
-/** One square of the board at its cell, filled by a picture. */
-export function Cell({
+/**
+ * One square of the board at its cell, filled by a picture. The rules never change a cell pair
+ * in place, so the same pair draws the same square.
+ */
+export const Cell = memo(function Cell({
   at,
   size,
   picture,
@@ -21,7 +25,7 @@ export function Cell({
       <Image source={picture} style={local.picture} />
     </View>
   );
-}
+});
 
 const local = StyleSheet.create({
   cell: { position: 'absolute', backgroundColor: 'transparent' },
