@@ -1,9 +1,11 @@
 // SQLite engine. One write connection holds a BEGIN IMMEDIATE transaction across each async
 // write body (writers queue in-process); a second, read-only connection serves the plain
 // reads, so a reader only ever sees committed data.
-// Group commit: COMMIT only writes the log (WAL, synchronous = NORMAL); the next writer may
-// begin at once, and a write is acknowledged after an fsync of the log that began after its
-// COMMIT, run on libuv's thread pool and shared by every commit made meanwhile. The log is
+// Group commit: writers queued behind each other share one transaction (each in a savepoint of
+// its own, so a failing body undoes only itself), committed when nobody waits any more or the
+// batch is full. COMMIT only writes the log (WAL, synchronous = NORMAL); a write is acknowledged
+// after an fsync of the log that began after its COMMIT, run on libuv's thread pool and shared
+// by every commit made meanwhile. The log is
 // written in commit order, so a crash can only lose a tail of unacknowledged commits. A plain
 // read may see a commit a moment before its fsync ends; live queries hear of it only after.
 // Waiting for another process's write lock (the command-line tool) never blocks the event
@@ -398,6 +400,26 @@ class Transaction {
 /** Rows removed per compaction transaction, so writers never wait long behind one. */
 const COMPACT_BATCH = 1000;
 
+/** The most writes, and the longest time, one transaction holds for writers queued behind. */
+const MAX_BATCH = 64;
+const MAX_BATCH_MS = 10;
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
 /** How long a writer waits for another process to release the write lock. */
 export const LOCK_WAIT_MS = 5_000;
 
@@ -419,6 +441,10 @@ export class SqliteStorage implements Storage {
   private queue: Promise<unknown> = Promise.resolve();
   /** Marks the async work of a write body, while that write is still running. */
   private readonly insideWrite = new AsyncLocalStorage<{ running: boolean }>();
+  /** Writers waiting for their turn. */
+  private queued = 0;
+  /** The transaction consecutive writers share, while one is open. */
+  private batch: { writes: number; startedAt: number; committed: Deferred } | null = null;
   /** The first seq of each commit of this process whose flush has not finished. */
   private readonly unflushed = new Set<number>();
   /** The write-ahead log, flushed after commits. */
@@ -447,6 +473,8 @@ export class SqliteStorage implements Storage {
       db.pragma('journal_mode = WAL');
       // NORMAL: COMMIT does not wait for the disk; write() does, through the group's fsync.
       db.pragma('synchronous = NORMAL');
+      // A writer's savepoint keeps what it would undo in memory, not in a temporary file.
+      db.pragma('temp_store = MEMORY');
       this.migrate(db);
       this.syncIndexes(db);
       // The log exists once the database has been read in WAL mode, and stays while it is open.
@@ -562,7 +590,9 @@ export class SqliteStorage implements Storage {
       // The outer body holds the queue, so awaiting this write would never end.
       return Promise.reject(new Error('write() called inside a write body; use its tx instead'));
     }
+    this.queued++;
     const run = this.queue.then(async () => {
+      this.queued--;
       const mark = { running: true };
       try {
         return await this.insideWrite.run(mark, () => this.runWrite(fn));
@@ -570,7 +600,7 @@ export class SqliteStorage implements Storage {
         mark.running = false;
       }
     });
-    // The next writer goes on at COMMIT; this one's answer waits for the disk.
+    // The next writer goes on once this body is done; this one's answer waits for the disk.
     this.queue = run.catch(() => undefined);
     return run.then(async ({ durable, ...committed }) => {
       await durable;
@@ -586,26 +616,64 @@ export class SqliteStorage implements Storage {
   private async runWrite<T>(
     fn: (tx: StorageTx) => Promise<T>,
   ): Promise<{ result: T; changes: Change[]; durable: Promise<void> }> {
-    const db = await this.begin();
-    if (!this.writeStatements || !this.writeReader) throw new Error('Storage is not open');
+    const db = this.batch ? this.writeDb : await this.begin();
+    if (!db || !this.writeStatements || !this.writeReader) throw new Error('Storage is not open');
+    const batch = (this.batch ??= { writes: 0, startedAt: Date.now(), committed: deferred() });
     const work = new Transaction(this.writeStatements, this.writeReader, this.containsByCollection);
+    db.exec('SAVEPOINT write');
+    let result: T;
     try {
-      const result = await fn(work.tx);
+      result = await fn(work.tx);
       work.finish();
-      db.exec('COMMIT');
-      // Even a write that changed nothing waits: its answer may rest on commits not yet flushed.
-      const first = work.changes[0]?.seq;
-      if (first !== undefined) this.unflushed.add(first);
-      const durable = this.durable.afterCommit().finally(() => {
-        if (first !== undefined) this.unflushed.delete(first);
-      });
-      durable.catch(() => undefined);
-      return { result, changes: work.changes, durable };
+      db.exec('RELEASE write');
     } catch (error) {
       work.finish();
-      if (db.inTransaction) db.exec('ROLLBACK');
+      if (db.inTransaction) {
+        db.exec('ROLLBACK TO write');
+        db.exec('RELEASE write');
+      }
+      // The writes before this one in the batch still commit.
+      if (batch.writes > 0) this.endBatch();
+      else this.dropBatch();
       throw error;
     }
+    batch.writes++;
+    // Even a write that changed nothing waits: its answer may rest on commits not yet flushed.
+    const first = work.changes[0]?.seq;
+    if (first !== undefined) this.unflushed.add(first);
+    const durable = batch.committed.promise.finally(() => {
+      if (first !== undefined) this.unflushed.delete(first);
+    });
+    durable.catch(() => undefined);
+    this.endBatch();
+    return { result, changes: work.changes, durable };
+  }
+
+  /**
+   * Commits the open transaction unless more writers wait and the batch is still young and
+   * small: they then write into it, and all commit at once, sharing the pages they touch.
+   */
+  private endBatch(): void {
+    const batch = this.batch;
+    const db = this.writeDb;
+    if (!batch || !db) return;
+    const full = batch.writes >= MAX_BATCH || Date.now() - batch.startedAt >= MAX_BATCH_MS;
+    if (this.queued > 0 && !full) return;
+    this.batch = null;
+    try {
+      db.exec('COMMIT');
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      batch.committed.reject(error);
+      return;
+    }
+    this.durable.afterCommit().then(batch.committed.resolve, batch.committed.reject);
+  }
+
+  /** Rolls back a transaction that holds no finished write. */
+  private dropBatch(): void {
+    this.batch = null;
+    if (this.writeDb?.inTransaction) this.writeDb.exec('ROLLBACK');
   }
 
   /** BEGIN IMMEDIATE, waiting without blocking while another process holds the lock. */

@@ -391,6 +391,42 @@ export function runStorageConformance(engineName: string, makeStorage: MakeStora
       }
     });
 
+    it('undoes only the failing writes among many queued together', async () => {
+      await put('counters', 'c', { n: 0 });
+      const seq = await storage.lastSeq();
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 30 }, (_, i) =>
+          storage.write(async (tx) => {
+            const n = (await tx.get('counters', 'c'))?.data.n as number;
+            await tx.put('counters', 'c', { n: n + 1 });
+            await tx.put('writes', `w${i}`, { i });
+            if (i % 3 === 1) throw new Error(`boom ${i}`);
+            return i;
+          }),
+        ),
+      );
+      const kept = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value.result] : []));
+      assert.deepEqual(
+        kept,
+        Array.from({ length: 30 }, (_, i) => i).filter((i) => i % 3 !== 1),
+      );
+      assert.equal((await storage.get('counters', 'c'))?.data.n, 20);
+      assert.deepEqual(ids(await storage.list('writes')), kept.map((i) => `w${i}`).sort());
+      const logged = await storage.changesSince(seq);
+      assert.equal(logged.length, 40);
+      assert.deepEqual(
+        logged.map((c) => c.seq),
+        Array.from({ length: 40 }, (_, i) => seq + i + 1),
+      );
+      // What each write reported is what the log holds, positions included.
+      const reported = outcomes
+        .flatMap((o) =>
+          o.status === 'fulfilled' ? o.value.changes.map(({ before: _before, ...c }) => c) : [],
+        )
+        .sort((a, b) => a.seq - b.seq);
+      assert.deepEqual(reported, logged);
+    });
+
     it('refuses a transaction used after its write has finished', async () => {
       const { result: tx } = await storage.write(async (tx) => tx);
       await assert.rejects(tx.put('users', 'late', { a: 1 }), /finished/);
