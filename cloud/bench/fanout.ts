@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { createCloudClient } from '@velloran/client';
 import { startFleet } from './fleet.js';
 import { benchMember, percentile, sleep, wallNow } from './members.js';
-import { startCloudProcess } from './openCloud.js';
+import { startCloudProcess, startDeployment, type Deployment } from './openCloud.js';
 
 const DISTINCT_WRITES = 400;
 const DISTINCT_GAP_MS = 5;
@@ -34,12 +34,19 @@ export interface FanoutFigures {
   };
 }
 
-async function distinct(subscribers: number): Promise<FanoutFigures['distinct'][number]> {
-  const cloud = await startCloudProcess(subscribers);
-  const writer = createCloudClient({ url: cloud.url, WebSocket });
+/** Starts the cloud the figures are for: by default one SQLite process. */
+export type StartDeployment = (members: number) => Promise<Deployment>;
+
+export async function distinct(
+  subscribers: number,
+  start: StartDeployment = (members) => startDeployment(members),
+  label = '',
+): Promise<FanoutFigures['distinct'][number]> {
+  const cloud = await start(subscribers);
+  const writer = createCloudClient({ url: cloud.urls[0]!, WebSocket });
   try {
     const fleet = await startFleet(
-      cloud.url,
+      cloud.urls,
       Array.from({ length: subscribers }, (_v, i) => i),
     );
     const writes: { member: number; sentAt: number }[] = [];
@@ -66,7 +73,7 @@ async function distinct(subscribers: number): Promise<FanoutFigures['distinct'][
         ? ` (target p99 < ${TARGET_DISTINCT_P99_MS} ms: ${verdict(figures.p99 < TARGET_DISTINCT_P99_MS)})`
         : '';
     console.log(
-      `  distinct, ${subscribers.toLocaleString('en-GB')} subscribers each on their own record: ` +
+      `  ${label}distinct, ${subscribers.toLocaleString('en-GB')} subscribers each on their own record: ` +
         `${figures.delivered}/${DISTINCT_WRITES} delivered, p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)}${target}`,
     );
     return figures;

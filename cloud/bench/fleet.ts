@@ -39,17 +39,28 @@ export interface Fleet {
   stop(): Promise<void>;
 }
 
-/** Starts subscribers (one per entry of `members`) and resolves once each has its first result. */
-export async function startFleet(url: string, members: number[]): Promise<Fleet> {
+/**
+ * Starts subscribers (one per entry of `members`) and resolves once each has its first result.
+ * Given several cloud instances, the subscribers are shared out evenly among them.
+ */
+export async function startFleet(url: string | string[], members: number[]): Promise<Fleet> {
+  const urls = Array.isArray(url) ? url : [url];
+  const share = Math.ceil(members.length / urls.length);
   const children: ChildProcess[] = [];
-  for (let first = 0; first < members.length; first += PER_PROCESS) {
-    const child = fork(fileURLToPath(import.meta.url), ['--fleet'], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    children.push(child);
-    const assignment: Assignment = { url, members: members.slice(first, first + PER_PROCESS) };
-    child.send(assignment);
+  for (const [i, instance] of urls.entries()) {
+    const own = members.slice(i * share, (i + 1) * share);
+    for (let first = 0; first < own.length; first += PER_PROCESS) {
+      const child = fork(fileURLToPath(import.meta.url), ['--fleet'], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      children.push(child);
+      const assignment: Assignment = {
+        url: instance,
+        members: own.slice(first, first + PER_PROCESS),
+      };
+      child.send(assignment);
+    }
   }
   const next = (child: ChildProcess) =>
     new Promise<FromChild>((resolve, reject) => {

@@ -3,11 +3,12 @@ import type { JsonData } from '../src/storage/types.js';
 
 const HEX = 'abcdef0123456789';
 
-/** A voucher-shaped code, the same for the same seed. */
+/** A voucher-shaped code, the same for the same seed and different for different seeds. */
 function code(seed: number): string {
+  // The generator's top bits: its low bits repeat every 16 steps, whatever the seed.
   let text = '';
-  for (let i = 0, x = seed * 2654435761; i < 35; i++, x = (x * 1103515245 + 12345) >>> 0) {
-    text += [7, 12, 17, 22].includes(i) ? '-' : HEX[x % 16];
+  for (let i = 0, x = (seed * 2654435761) >>> 0; i < 35; i++, x = (x * 1103515245 + 12345) >>> 0) {
+    text += [7, 12, 17, 22].includes(i) ? '-' : HEX[x >>> 28];
   }
   return text;
 }

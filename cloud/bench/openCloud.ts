@@ -21,15 +21,19 @@ export interface OpenCloud {
 export async function startOpenCloud(
   dataDir: string,
   members = 0,
-  options: { activityLog?: boolean } = {},
+  options: { activityLog?: boolean; databaseUrl?: string } = {},
 ): Promise<OpenCloud> {
   const settings = loadSettings({
     HOST: '127.0.0.1',
     PORT: '0',
     VELLORAN_DATA: dataDir,
     LOG_LEVEL: 'warn',
+    ...(options.databaseUrl ? { VELLORAN_DATABASE_URL: options.databaseUrl } : {}),
   });
-  const cloud = await buildServer(settings, { rules: openRules, ...options });
+  const cloud = await buildServer(settings, {
+    rules: openRules,
+    ...(options.activityLog === false ? { activityLog: false } : {}),
+  });
   for (let first = 0; first < members; first += 1_000) {
     await cloud.storage.write(async (tx) => {
       for (let n = first; n < Math.min(first + 1_000, members); n++) {
@@ -55,14 +59,18 @@ const profile = process.env.BENCH_CPU_PROFILE
   ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROFILE)}`]
   : [];
 
-/** The open cloud in a child process on a fresh data folder, removed again by stop(). */
+/**
+ * The open cloud in a child process on a fresh data folder, removed again by stop(); on the
+ * given PostgreSQL database instead when `databaseUrl` is set.
+ */
 export async function startCloudProcess(
   members = 0,
-  options: { activityLog?: boolean } = {},
+  options: { activityLog?: boolean; databaseUrl?: string } = {},
 ): Promise<CloudProcess> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-bench-'));
   const log = options.activityLog === false ? 'no-log' : 'log';
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir, String(members), log], {
+  const args = ['--serve', dataDir, String(members), log, options.databaseUrl ?? ''];
+  const child = fork(fileURLToPath(import.meta.url), args, {
     execArgv: ['--import', 'tsx', ...profile],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -84,7 +92,38 @@ export async function startCloudProcess(
 if (process.argv[2] === '--serve') {
   const cloud = await startOpenCloud(process.argv[3], Number(process.argv[4]), {
     activityLog: process.argv[5] !== 'no-log',
+    ...(process.argv[6] ? { databaseUrl: process.argv[6] } : {}),
   });
   process.send?.({ port: cloud.port });
   process.on('SIGTERM', () => void cloud.close().then(() => process.exit(0)));
+}
+
+/** Cloud instances sharing one database, as a deployment runs them behind its proxy. */
+export interface Deployment {
+  urls: string[];
+  stop(): Promise<void>;
+}
+
+/**
+ * `instances` clouds on one database: on SQLite one process (its file is for one machine's
+ * processes), on PostgreSQL each instance a process of its own. The first seeds the members.
+ */
+export async function startDeployment(
+  members: number,
+  options: { instances?: number; databaseUrl?: string } = {},
+): Promise<Deployment> {
+  const first = await startCloudProcess(members, options);
+  const rest: CloudProcess[] = [];
+  if (options.databaseUrl) {
+    for (let i = 1; i < (options.instances ?? 1); i++) {
+      rest.push(await startCloudProcess(0, options));
+    }
+  }
+  const all = [first, ...rest];
+  return {
+    urls: all.map((cloud) => cloud.url),
+    stop: async () => {
+      await Promise.all(all.map((cloud) => cloud.stop()));
+    },
+  };
 }

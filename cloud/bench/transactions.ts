@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { CloudError, createCloudClient } from '@velloran/client';
 import type { CloudClientInternals } from '@velloran/client';
 import { benchEmail } from './members.js';
-import { startCloudProcess } from './openCloud.js';
+import { startDeployment, type Deployment } from './openCloud.js';
 
 const MEMBERS = 100;
 const DURATION_MS = 3_000;
@@ -69,23 +69,30 @@ function runStaffProcess(url: string, startAt: number, stopAt: number): Promise<
   });
 }
 
-async function round(clientCount: number): Promise<number> {
-  const cloud = await startCloudProcess(MEMBERS);
+/** Staff clients share the deployment's instances out evenly, as a proxy would. */
+export async function round(
+  clientCount: number,
+  start: (members: number) => Promise<Deployment> = (members) => startDeployment(members),
+  label = '',
+): Promise<number> {
+  const cloud = await start(MEMBERS);
   try {
     // Every process starts together, once all have had time to load.
     const startAt = Date.now() + 2_000;
     const stopAt = startAt + DURATION_MS;
     const tallies = await Promise.all(
-      Array.from({ length: clientCount }, () => runStaffProcess(cloud.url, startAt, stopAt)),
+      Array.from({ length: clientCount }, (_v, i) =>
+        runStaffProcess(cloud.urls[i % cloud.urls.length]!, startAt, stopAt),
+      ),
     );
     const sum = (key: keyof Tally) => tallies.reduce((n, t) => n + t[key], 0);
-    const reader = createCloudClient({ url: cloud.url, WebSocket });
+    const reader = createCloudClient({ url: cloud.urls[0]!, WebSocket });
     let stored = 0;
     for (const doc of await reader.docs.list('users')) stored += doc.data.stamps as number;
     reader.close();
     const perSecond = (sum('committed') / DURATION_MS) * 1000;
     console.log(
-      `  ${clientCount} client${clientCount > 1 ? 's' : ''}: ${perSecond.toFixed(0)} transactions/s, ` +
+      `  ${label}${clientCount} client${clientCount > 1 ? 's' : ''}: ${perSecond.toFixed(0)} transactions/s, ` +
         `${sum('retried')} retried runs, ${sum('gaveUp')} gave up, ` +
         `${stored === sum('committed') ? 'none lost' : `LOST UPDATES (${stored} stamps for ${sum('committed')} commits)`}`,
     );

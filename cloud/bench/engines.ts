@@ -1,0 +1,196 @@
+// SQLite and PostgreSQL side by side: a list-contains lookup among 100,000 members, add-stamps
+// transactions with 1 and 8 staff clients, write-to-delivery at 1,000 and 10,000 distinct
+// subscribers, and the writes per second that one and two instances deliver. Each figure is
+// the median of BENCH_RUNS runs (3 by default) with the worst run beside it. PostgreSQL is a
+// private server from this machine's binaries, or VELLORAN_TEST_DATABASE_URL; without either
+// its column says so.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { createCloudClient } from '@velloran/client';
+import { openStorage, type StorageSettings } from '../src/storage/index.js';
+import { NO_POSTGRES, privatePostgres, type PrivatePostgres } from '../test/support/postgres.js';
+import { distinct } from './fanout.js';
+import { startFleet } from './fleet.js';
+import { benchMember, percentile, sleep, wallNow } from './members.js';
+import { startDeployment, type Deployment } from './openCloud.js';
+import { round } from './transactions.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const LOOKUP_MEMBERS = 100_000;
+const LOOKUPS = 2_000;
+const SATURATION_SUBSCRIBERS = 10_000;
+const SATURATION_WRITERS = 8;
+const SATURATION_MS = 3_000;
+
+type Engine = 'SQLite' | 'PostgreSQL';
+
+/** Median and worst of the runs; `low` when a smaller figure is the worse one. */
+function summary(values: number[], unit: string, low = false): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  const worst = low ? sorted[0]! : sorted.at(-1)!;
+  const f = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(2));
+  return `${f(median)} ${unit} (worst ${f(worst)})`;
+}
+
+async function repeat(fn: () => Promise<number>): Promise<number[]> {
+  const values: number[] = [];
+  for (let i = 0; i < RUNS; i++) values.push(await fn());
+  return values;
+}
+
+/** One list-contains lookup through the storage interface, in µs. */
+async function lookup(settings: StorageSettings): Promise<number> {
+  const storage = await openStorage(settings);
+  try {
+    if ((await storage.query('users', { field: 'uid', op: '==', value: 'uid0' })).length === 0) {
+      for (let first = 0; first < LOOKUP_MEMBERS; first += 2_000) {
+        await storage.write(async (tx) => {
+          for (let n = first; n < first + 2_000; n++)
+            await tx.put('users', `m${n}`, benchMember(n));
+        });
+      }
+    }
+    const codes = Array.from({ length: LOOKUPS }, (_v, i) => {
+      const member = benchMember(Math.floor((i * 7919) % LOOKUP_MEMBERS));
+      return (member.cardCodeNew as string[])[0]!;
+    });
+    const began = process.hrtime.bigint();
+    for (const code of codes) {
+      const found = await storage.query('users', {
+        field: 'cardCodeNew',
+        op: 'array-contains',
+        value: code,
+      });
+      if (found.length === 0) throw new Error('a stored code was not found');
+    }
+    return Number(process.hrtime.bigint() - began) / 1e3 / LOOKUPS;
+  } finally {
+    await storage.close();
+  }
+}
+
+/** Writers as fast as they go against 10,000 subscribers: writes per second delivered, and p99. */
+async function saturation(
+  start: () => Promise<Deployment>,
+): Promise<{ rate: number; p99: number }> {
+  const cloud = await start();
+  const writers = Array.from({ length: SATURATION_WRITERS }, (_v, i) =>
+    createCloudClient({ url: cloud.urls[i % cloud.urls.length]!, WebSocket }),
+  );
+  try {
+    const fleet = await startFleet(
+      cloud.urls,
+      Array.from({ length: SATURATION_SUBSCRIBERS }, (_v, i) => i),
+    );
+    const writes: { member: number; sentAt: number }[] = [];
+    const stopAt = Date.now() + SATURATION_MS;
+    await Promise.all(
+      writers.map(async (writer) => {
+        while (Date.now() < stopAt) {
+          const member = Math.floor(Math.random() * SATURATION_SUBSCRIBERS);
+          const sentAt = wallNow();
+          writes.push({ member, sentAt });
+          await writer.docs.update('users', `m${member}`, { sentAt });
+        }
+      }),
+    );
+    await sleep(1_000);
+    const { latencies } = await fleet.collect(writes);
+    latencies.sort((a, b) => a - b);
+    await fleet.stop();
+    return { rate: (latencies.length / SATURATION_MS) * 1000, p99: percentile(latencies, 99) };
+  } finally {
+    for (const writer of writers) writer.close();
+    await cloud.stop();
+  }
+}
+
+async function column(engine: Engine, pg: PrivatePostgres | null): Promise<void> {
+  const fresh = async () => (pg ? await pg.freshDatabase() : undefined);
+  const deploy = (instances: number) => async (members: number) => {
+    const databaseUrl = await fresh();
+    return startDeployment(members, { instances, ...(databaseUrl ? { databaseUrl } : {}) });
+  };
+  console.log(`${engine}:`);
+
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-bench-engines-'));
+  const lookupAt: StorageSettings = pg
+    ? { engine: 'postgres', url: await pg.freshDatabase() }
+    : { engine: 'sqlite', dataDir };
+  const lookups = await repeat(() => lookup(lookupAt));
+  await rm(dataDir, { recursive: true, force: true });
+  console.log(`  list-contains lookup among 100,000 members: ${summary(lookups, 'µs')}`);
+
+  for (const clients of [1, 8]) {
+    const rates = await repeat(() => round(clients, deploy(1), `[${engine}] `));
+    console.log(
+      `  add-stamps, ${clients} client${clients > 1 ? 's' : ''}: ${summary(rates, '/s', true)}`,
+    );
+  }
+
+  const instanceCounts = pg ? [1, 2] : [1];
+  for (const instances of instanceCounts) {
+    for (const subscribers of [1_000, 10_000]) {
+      const p50: number[] = [];
+      const p99: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const figures = await distinct(
+          subscribers,
+          deploy(instances),
+          `[${engine} ×${instances}] `,
+        );
+        p50.push(figures.p50);
+        p99.push(figures.p99);
+      }
+      console.log(
+        `  ${instances} instance${instances > 1 ? 's' : ''}, ${subscribers.toLocaleString('en-GB')} ` +
+          `distinct subscribers: delivery p50 ${summary(p50, 'ms')}, p99 ${summary(p99, 'ms')}`,
+      );
+    }
+  }
+
+  const rates: number[] = [];
+  for (const instances of instanceCounts) {
+    const rate: number[] = [];
+    const p99: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const figures = await saturation(() => deploy(instances)(SATURATION_SUBSCRIBERS));
+      rate.push(figures.rate);
+      p99.push(figures.p99);
+    }
+    rates.push([...rate].sort((a, b) => a - b)[Math.floor(rate.length / 2)]!);
+    console.log(
+      `  ${instances} instance${instances > 1 ? 's' : ''}, ${SATURATION_WRITERS} writers flat out on ` +
+        `${SATURATION_SUBSCRIBERS.toLocaleString('en-GB')} subscribers: ${summary(rate, 'writes/s delivered', true)}, ` +
+        `p99 ${summary(p99, 'ms')}`,
+    );
+  }
+  if (rates.length === 2) {
+    const ratio = rates[1]! / rates[0]!;
+    console.log(
+      `  two instances deliver ${ratio.toFixed(2)}x the writes of one (target >= 1.6x: ` +
+        `${ratio >= 1.6 ? 'met' : 'MISSED'})`,
+    );
+  }
+}
+
+export async function benchEngines(): Promise<void> {
+  console.log(`Storage engines side by side, medians of ${RUNS} runs:`);
+  await column('SQLite', null);
+  const pg = await privatePostgres();
+  if (!pg) {
+    console.log(`PostgreSQL: ${NO_POSTGRES}`);
+    return;
+  }
+  try {
+    await column('PostgreSQL', pg);
+  } finally {
+    await pg.stop();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await benchEngines();
