@@ -1,5 +1,6 @@
 // Every benchmark of the cloud, one after another: `npm run bench` at the repository root.
 import { benchActivity } from './activity.js';
+import { benchEngines } from './engines.js';
 import { benchFanout } from './fanout.js';
 import { benchLookups } from './lookups.js';
 import { benchSnake } from './snake.js';
@@ -12,3 +13,4 @@ await benchTransactions();
 await benchSnake();
 await benchVouchers();
 await benchActivity();
+await benchEngines();

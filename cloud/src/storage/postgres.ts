@@ -2,7 +2,8 @@
 // one transaction-scoped advisory lock first, so writers of all instances run one at a time,
 // as they do in one SQLite process: commit-time checks, unique claims and id choices need no
 // further care, and the change log's positions are handed out in commit order, without gaps
-// a reader could skip. Documents are jsonb: equality is jsonb equality (true is not 1, 5 is
+// a reader could skip. Writes queued meanwhile in one instance share a commit (group commit).
+// Documents are jsonb: equality is jsonb equality (true is not 1, 5 is
 // not "5", records compare regardless of key order).
 import pg from 'pg';
 import { assertStorable } from './json.js';
@@ -26,6 +27,20 @@ export interface PostgresStorageOptions {
   /** Connections kept open; writers hold one each while they run. */
   poolSize?: number;
 }
+
+interface QueuedWrite {
+  fn: (tx: StorageTx) => Promise<unknown>;
+  resolve: (outcome: { result: unknown; changes: Change[] }) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The change log's last position handed out in the transaction, read once per transaction. */
+interface FeedState {
+  seq: number | null;
+}
+
+/** Writes that share one commit at most, so a burst never holds the lock for long. */
+const MAX_BATCH = 64;
 
 /** The channel that wakes other instances when changes commit. */
 export const CHANGES_CHANNEL = 'velloran_changes';
@@ -73,6 +88,28 @@ const MIGRATIONS: string[] = [
 const COMPACT_BATCH = 1000;
 
 type DocRow = { id: string; data: JsonData; version: string };
+
+// A put: the old version (or, for a document deleted before, its tombstone's), the new
+// version one higher, and the change at log position $4. Every part sees the same snapshot.
+const PUT_SQL = `
+  WITH old AS (
+    SELECT data, version FROM docs WHERE collection = $1 AND id = $2
+  ), tomb AS (
+    DELETE FROM tombstones
+    WHERE collection = $1 AND id = $2 AND NOT EXISTS (SELECT 1 FROM old)
+    RETURNING version
+  ), next AS (
+    SELECT COALESCE((SELECT version FROM old), (SELECT version FROM tomb), 0) + 1 AS version
+  ), stored AS (
+    INSERT INTO docs (collection, id, data, version)
+    SELECT $1, $2, $3::jsonb, version FROM next
+    ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version
+  ), logged AS (
+    INSERT INTO changes (seq, collection, id, version, data)
+    SELECT $4, $1, $2, version, $3::jsonb FROM next
+  )
+  SELECT (SELECT data FROM old) AS before_data, (SELECT version FROM old) AS before_version,
+         (SELECT version FROM next) AS version`;
 type ChangeRow = {
   seq: string;
   collection: string;
@@ -222,6 +259,8 @@ export class PostgresStorage implements Storage {
   private readonly equalityFields: IndexedField[];
   private readonly containsFields: IndexedField[];
   private readonly reader: Reader;
+  private readonly queue: QueuedWrite[] = [];
+  private draining = false;
   /** Writes of this instance still running, so close() lets them finish. */
   private readonly running = new Set<Promise<unknown>>();
 
@@ -374,11 +413,81 @@ export class PostgresStorage implements Storage {
   }
 
   write<T>(fn: (tx: StorageTx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
-    const run = this.runWrite(fn);
+    const run = new Promise<{ result: T; changes: Change[] }>((resolve, reject) => {
+      this.queue.push({
+        fn: fn as QueuedWrite['fn'],
+        resolve: resolve as QueuedWrite['resolve'],
+        reject,
+      });
+    });
     this.running.add(run);
     const done = () => this.running.delete(run);
     run.then(done, done);
+    if (!this.draining) void this.drain();
     return run;
+  }
+
+  /**
+   * Group commit: the writes queued while one commit is on its way go together in the next
+   * transaction, each behind a savepoint of its own, so one lock and one flush to disk serve
+   * them all. A write whose body throws is rolled back alone; each is answered only once the
+   * commit is durable.
+   */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue.splice(0, MAX_BATCH);
+        await this.commitBatch(batch).catch((error: unknown) => {
+          for (const write of batch) write.reject(error);
+        });
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async commitBatch(batch: QueuedWrite[]): Promise<void> {
+    const client = await this.db().connect();
+    const feed: FeedState = { seq: null };
+    const done: { write: QueuedWrite; outcome: { result: unknown; changes: Change[] } }[] = [];
+    const alone = batch.length === 1;
+    try {
+      // Plain statements with no outside input, sent as one round trip.
+      const opened = (await client.query(
+        `BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK_KEY}); SELECT seq FROM feed_position`,
+      )) as unknown as pg.QueryResult<{ seq: string }>[];
+      const start = Number(opened[2]!.rows[0]!.seq);
+      feed.seq = start;
+      for (const write of batch) {
+        const seqBefore: number | null = feed.seq;
+        if (!alone) await client.query('SAVEPOINT one_write');
+        try {
+          done.push({ write, outcome: await this.runBody(client, feed, write.fn) });
+          if (!alone) await client.query('RELEASE SAVEPOINT one_write');
+        } catch (error) {
+          if (alone) throw error;
+          await client.query('ROLLBACK TO SAVEPOINT one_write');
+          feed.seq = seqBefore;
+          write.reject(error);
+        }
+      }
+      const seq = Number(feed.seq);
+      if (!Number.isSafeInteger(seq)) throw new Error('The change log position is not a number');
+      // The notice is delivered at commit only, to every instance listening.
+      await client.query(
+        seq > start
+          ? `UPDATE feed_position SET seq = ${seq}; ` +
+              `SELECT pg_notify('${CHANGES_CHANNEL}', '${seq}'); COMMIT`
+          : 'COMMIT',
+      );
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+    for (const { write, outcome } of done) write.resolve(outcome);
   }
 
   async watchChanges(wake: () => void): Promise<() => Promise<void>> {
@@ -425,13 +534,14 @@ export class PostgresStorage implements Storage {
     return this.pool;
   }
 
-  private async runWrite<T>(
+  /** Runs one write's body inside the batch's transaction, on its client. */
+  private async runBody<T>(
+    client: pg.PoolClient,
+    feed: FeedState,
     fn: (tx: StorageTx) => Promise<T>,
   ): Promise<{ result: T; changes: Change[] }> {
-    const client = await this.db().connect();
     const changes: Change[] = [];
     let finished = false;
-    let seq: number | null = null;
     // The lock is taken lazily before the first statement, and every statement of the body
     // runs one after another on this client.
     let chain: Promise<unknown> = Promise.resolve();
@@ -442,11 +552,11 @@ export class PostgresStorage implements Storage {
       return next;
     };
     const nextSeq = async () => {
-      if (seq === null) {
+      if (feed.seq === null) {
         const { rows } = await client.query<{ seq: string }>('SELECT seq FROM feed_position');
-        seq = Number(rows[0]!.seq);
+        feed.seq = Number(rows[0]!.seq);
       }
-      return ++seq;
+      return ++feed.seq;
     };
     const log = async (
       collection: string,
@@ -479,25 +589,26 @@ export class PostgresStorage implements Storage {
           }
           assertStorable(data, 'data');
           const text = JSON.stringify(data);
-          const before = await this.reader.get(client, collection, id);
-          let version: number;
-          if (before) {
-            version = before.version + 1;
-          } else {
-            const { rows } = await client.query<{ version: string }>(
-              'DELETE FROM tombstones WHERE collection = $1 AND id = $2 RETURNING version',
-              [collection, id],
-            );
-            version = Number(rows[0]?.version ?? 0) + 1;
-          }
-          await client.query(
-            `INSERT INTO docs (collection, id, data, version) VALUES ($1, $2, $3::jsonb, $4)
-             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data,
-               version = excluded.version`,
-            [collection, id, text, version],
-          );
+          const position = await nextSeq();
+          // One round trip: the stored version (or the tombstone's), the new one, its log entry.
+          const { rows } = await client.query<{
+            before_data: JsonData | null;
+            before_version: string | null;
+            version: string;
+          }>(PUT_SQL, [collection, id, text, position]);
+          const row = rows[0]!;
+          const version = Number(row.version);
+          const before: StoredDoc | null =
+            row.before_version === null
+              ? null
+              : {
+                  collection,
+                  id,
+                  data: row.before_data as JsonData,
+                  version: Number(row.before_version),
+                };
           const after: StoredDoc = { collection, id, data: JSON.parse(text) as JsonData, version };
-          await log(collection, id, version, after, before);
+          changes.push({ seq: position, collection, id, after, before });
           return after;
         }),
       delete: (collection, id) =>
@@ -521,27 +632,13 @@ export class PostgresStorage implements Storage {
     };
 
     try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
-      let result: T;
-      try {
-        result = await fn(tx);
-        await chain;
-      } finally {
-        finished = true;
-      }
-      if (seq !== null) {
-        await client.query('UPDATE feed_position SET seq = $1', [seq]);
-        // Delivered at commit only, to every instance listening.
-        await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(seq)]);
-      }
-      await client.query('COMMIT');
+      const result = await fn(tx);
+      await chain;
       return { result, changes };
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
     } finally {
-      client.release();
+      finished = true;
+      // Statements the body left running end before the savepoint is rolled back or released.
+      await chain;
     }
   }
 
