@@ -1,6 +1,6 @@
 // Writes at the counter over a connection that drops after the cloud stored each one and
-// before its answer reached the phone: the member's sign-up record, the answer to the review
-// invitation, stamps added by the owner and the completed card redeemed by a scan. The app
+// before its answer reached the phone: the member's sign-up record, stamps added by the owner,
+// the completed card redeemed by a scan and the answer to the review invitation. The app
 // asks again with the write's request key when it reconnects, the cloud answers with the
 // first outcome, and each phone says what was stored. Every page's WebSocket runs through a
 // relay of the test's own that cuts the chosen answer and closes both sides.
@@ -27,11 +27,11 @@ import {
 } from '../lib/index.js';
 
 const PASSWORD = 'reconnect-pass-2024';
-// The deployment starts members on 1 stamp; the owner sets a card small enough that the review
-// reward and one press of "Add 2 stamps" complete it.
+// The deployment starts members on 1 stamp; the owner sets a card small enough that one press
+// of "Add 2 stamps" completes it.
 const START_STAMPS = 1;
 const REVIEW_STAMPS = 2;
-const CARD = START_STAMPS + REVIEW_STAMPS + 2;
+const CARD = START_STAMPS + 2;
 const MEMBER = { userName: 'AnnDrop', first: 'Ann', last: 'Lee', email: 'ann.drop@example.com' };
 const OWNER = {
   userName: 'OlgaDrop',
@@ -155,22 +155,6 @@ test('a sign-up whose record answer was lost makes one record and welcomes the m
   assert.equal(records[0].stamps, START_STAMPS);
 });
 
-test('a review answer whose answer was lost pays once, and the member is thanked for it', async () => {
-  const { page, relay } = member;
-  await page.getByTestId('review-prompt').click();
-  await page.getByTestId('screen-GoogleReviews').waitFor();
-  await losingAnswer(relay, 'docs.commit', async () => {
-    await page.getByTestId('review-done').click();
-    await toast(page, `We just added ${REVIEW_STAMPS} extra stamps to your loyalty card!`);
-  });
-  await page.getByTestId('review-prompt').waitFor({ state: 'detached', timeout: 10_000 });
-  const [record] = await memberRecords();
-  assert.deepEqual(
-    [record.stamps, record.lifetimeStamps, record.reviewPrompted],
-    [START_STAMPS + REVIEW_STAMPS, START_STAMPS + REVIEW_STAMPS, true],
-  );
-});
-
 test('stamps whose answer was lost are added once, and the owner is told they were', async () => {
   const { page, relay } = await relayedPhone();
   await signIn(page, OWNER.email);
@@ -180,10 +164,7 @@ test('stamps whose answer was lost are added once, and the owner is told they we
   await page.getByTestId('lookup-search').click();
   const summary = page.getByTestId('screen-UserFound');
   await summary.waitFor({ timeout: 10_000 });
-  assert.equal(
-    await summary.getByTestId('found-stamps').textContent(),
-    String(START_STAMPS + REVIEW_STAMPS),
-  );
+  assert.equal(await summary.getByTestId('found-stamps').textContent(), String(START_STAMPS));
   await summary.getByTestId('add-stamps').click();
   await page.getByTestId('screen-AddStamps').waitFor();
   await losingAnswer(relay, 'docs.commit', async () => {
@@ -222,5 +203,21 @@ test('a redemption whose answer was lost takes one card off, and staff see it re
     'redeemed exactly once',
   );
   await wallet.waitFor({ state: 'detached', timeout: 10_000 });
+});
+
+test('a review answer whose answer was lost pays once, and the member is thanked for it', async () => {
+  const { page, relay } = member;
+  await page.getByTestId('review-prompt').click();
+  await page.getByTestId('screen-GoogleReviews').waitFor();
+  await losingAnswer(relay, 'docs.commit', async () => {
+    await page.getByTestId('review-done').click();
+    await toast(page, `We just added ${REVIEW_STAMPS} extra stamps to your loyalty card!`);
+  });
+  await page.getByTestId('review-prompt').waitFor({ state: 'detached', timeout: 10_000 });
+  const [record] = await memberRecords();
+  assert.deepEqual(
+    [record.stamps, record.lifetimeStamps, record.reviewPrompted],
+    [REVIEW_STAMPS, CARD + REVIEW_STAMPS, true],
+  );
   for (const phone of phones) assert.deepEqual(stray(phone), []);
 });
