@@ -94,6 +94,7 @@ before(async () => {
   await put('ownerKeys', cloud.settings.ownerKeysId, {
     stampsToComplete: 12,
     scratchcardsPerStamp: 1,
+    reviewRewardStamps: 2,
   });
   sam = await phone('sam@example.com', 'staff', 'Sam');
   tess = await phone('tess@example.com', 'staff', 'Tess');
@@ -250,6 +251,13 @@ describe('the activity log', () => {
   });
 
   test('the double-scan question names the last addition of the last two minutes', async () => {
+    // The member's own review reward is on record, but is no counter's addition.
+    await ann.docs.update('users', MEMBER.id, {
+      reviewPrompted: true,
+      stamps: 2,
+      lifetimeStamps: 2,
+    });
+    assert.equal((await entries())[0]?.kind, 'stamps.add');
     assert.equal(await tess.ops.call('stamps.last', { memberUid: uids.Ann }), null);
     await stamp(sam);
     const last = await tess.ops.call<{ by: string; at: number }>('stamps.last', {

@@ -110,6 +110,11 @@ test('a visit: stamps by scanning the member, then the completed card redeemed',
     await staff.page.getByTestId('screen-AddStamps').waitFor();
     if (round === 0) await screenshot(staff.page, 'visit-staff-add-stamps');
     await staff.page.getByTestId(press).click();
+    // Stamps again within two minutes: the app asks first, and staff mean it.
+    if (round > 0) {
+      const dialog = staff.page.getByTestId('alert-dialog');
+      await dialog.getByText('Add again', { exact: true }).click();
+    }
     await staff.page.getByTestId('screen-AdminMenu').waitFor();
     stamps += press === 'add-1-stamp' ? 1 : 2;
   }

@@ -30,6 +30,9 @@ export const lastStamps = defineOperation({
       const at = (entry.data.at as { $ts?: number } | null)?.$ts ?? 0;
       if (now - at > GUARD_MS) break;
       if (entry.data.kind !== 'stamps.add') continue;
+      // Only a counter's addition: a member's own review reward is no double scan.
+      const role = (entry.data.by as { role?: unknown } | null)?.role;
+      if (role !== 'staff' && role !== 'admin') continue;
       if (undone.has(entry.id)) continue;
       const by = entry.data.by as { name?: string | null; email?: string | null } | null;
       return {
