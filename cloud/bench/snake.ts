@@ -28,10 +28,17 @@ function timeReplay(label: string, played: ReturnType<typeof play>): void {
   );
 }
 
-function timeGameLoop(): void {
-  // A running game with a tail, stepped for a fixed time; nothing ever ends it.
+/**
+ * `GameLoop` stepped for a fixed time on a running game with a tail of `tailLength`; nothing
+ * ever ends it. A step copies the tail, so a long tail is the replay's worst case: a tail of
+ * 200 bounds what any 10-minute game can cost the cloud.
+ */
+function timeGameLoop(tailLength: number): void {
   const entities = newGame(new SeededRandom(SEED));
-  entities.tail.elements = Array.from({ length: 30 }, (_, i) => [i % 15, 7 + Math.floor(i / 15)]);
+  entities.tail.elements = Array.from({ length: tailLength }, (_, i) => [
+    i % 15,
+    7 + Math.floor(i / 15),
+  ]);
   const noEvents: never[] = [];
   const dispatch = () => {};
   let frames = 0;
@@ -44,15 +51,17 @@ function timeGameLoop(): void {
     }
     frames += 10_000;
   }
-  const seconds = (performance.now() - start) / 1000;
+  const ms = performance.now() - start;
   console.log(
-    `Snake GameLoop: ${(frames / seconds / 1e6).toFixed(1)} million frames/s, ` +
-      `${(frames / 10 / seconds / 1e6).toFixed(2)} million steps/s (a phone needs 60 frames/s)`,
+    `Snake GameLoop, tail of ${tailLength}: ${(((frames / ms) * 1000) / 1e6).toFixed(1)} million ` +
+      `frames/s, ${(((frames / 10 / ms) * 1000) / 1e6).toFixed(2)} million steps/s (a phone needs ` +
+      `60 frames/s); a 10-minute game of it replays in ${((TEN_MINUTES / frames) * ms).toFixed(2)} ms`,
   );
 }
 
 export async function benchSnake(): Promise<void> {
-  timeGameLoop();
+  timeGameLoop(30);
+  timeGameLoop(200);
   timeReplay('a 10-minute game', playLong(SEED, TEN_MINUTES));
   timeReplay('a game of many foods', play(SEED, 1000));
 }

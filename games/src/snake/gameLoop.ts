@@ -55,9 +55,13 @@ export function GameLoop<E extends SnakeEntities>(
     return entities;
   }
 
-  // 5. The tail follows: the head's cell in front, the last element dropped.
+  // 5. The tail follows: the head's cell in front, the last element dropped. One new list (the
+  // renderers tell a moved tail by it), made by a copy and a shift, the cheapest way for the
+  // long tails the cloud replays.
   if (tail.elements.length > 0) {
-    tail.elements = [head.position, ...tail.elements.slice(0, -1)];
+    const shifted = tail.elements.slice(0, -1);
+    shifted.unshift(head.position);
+    tail.elements = shifted;
   }
 
   // 6. Step. A new pair, so renderers can tell a moved cell from an unchanged one.
