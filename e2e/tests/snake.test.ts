@@ -165,6 +165,8 @@ test('a member plays Snake; the owner awards the month; staff redeem the prize',
   await owner.page.getByTestId('tab-Admin').click({ timeout: 15_000 });
   await owner.page.getByTestId('menu-game-options').click();
   await owner.page.getByTestId('screen-GameOptions').waitFor();
+  await owner.page.getByText('free haircut', { exact: true }).waitFor();
+  await screenshot(owner.page, 'snake-game-options');
   await owner.page.getByTestId('reset-game').click();
   await owner.page.getByTestId('reset-award').waitFor();
   await owner.page.waitForTimeout(600);
