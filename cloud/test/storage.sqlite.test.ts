@@ -159,7 +159,8 @@ describe('SQLite storage', () => {
     // What a database made before tombstones (and compaction) looks like.
     const raw = new Database(path.join(sub, SQLITE_FILE_NAME));
     raw.exec(
-      'DROP TABLE tombstones; ALTER TABLE changes DROP COLUMN at; UPDATE schema_version SET version = 1',
+      `DROP TABLE tombstones; ALTER TABLE changes DROP COLUMN at;
+       ALTER TABLE changes DROP COLUMN prior; UPDATE schema_version SET version = 1`,
     );
     raw.close();
 

@@ -9,7 +9,8 @@ import type { ConnectionContext, Session } from '../transport/ops.js';
 function touches(change: Change, caller: Caller): boolean {
   const uid = caller.uid;
   const docs = [change.before, change.after];
-  // A change read back from the log (another process wrote it) does not say what it replaced.
+  // A change read back from the log (another process wrote it) says what it replaced only for
+  // deletes, and not for those logged before deletes kept it.
   const unknownBefore = change.before === undefined;
   switch (change.collection) {
     case 'users':

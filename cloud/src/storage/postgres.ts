@@ -47,7 +47,7 @@ export const CHANGES_CHANNEL = 'velloran_changes';
 
 // WARNING: every instance must use the same key, or writers of two instances run at once.
 const WRITE_LOCK_KEY = 727_001;
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const MIGRATIONS: string[] = [
   `CREATE TABLE docs (
@@ -82,6 +82,8 @@ const MIGRATIONS: string[] = [
    ALTER TABLE tombstones ADD COLUMN at bigint NOT NULL
      DEFAULT (extract(epoch FROM now()) * 1000)::bigint;
    CREATE INDEX tombstones_by_at ON tombstones (at);`,
+  // A delete logs what it removed, so instances following the log know who it concerned.
+  `ALTER TABLE changes ADD COLUMN prior jsonb;`,
 ];
 
 /** Rows removed per compaction transaction, so writers never wait long behind one. */
@@ -116,6 +118,7 @@ type ChangeRow = {
   id: string;
   version: string;
   data: JsonData | null;
+  prior: JsonData | null;
 };
 
 const PLAIN_INDEX_NAME = /^[a-z0-9_]+$/;
@@ -392,23 +395,22 @@ export class PostgresStorage implements Storage {
       throw new TypeError('limit must be a whole number of zero or more');
     }
     const { rows } = await this.db().query<ChangeRow>(
-      `SELECT seq, collection, id, version, data FROM changes WHERE seq > $1 ORDER BY seq
-       LIMIT $2`,
+      `SELECT seq, collection, id, version, data, prior FROM changes WHERE seq > $1
+       ORDER BY seq LIMIT $2`,
       [seq, limit ?? null],
     );
+    const doc = (row: ChangeRow, data: JsonData, version: number): StoredDoc => ({
+      collection: row.collection,
+      id: row.id,
+      data,
+      version,
+    });
     return rows.map((row) => ({
       seq: Number(row.seq),
       collection: row.collection,
       id: row.id,
-      after:
-        row.data === null
-          ? null
-          : {
-              collection: row.collection,
-              id: row.id,
-              data: row.data,
-              version: Number(row.version),
-            },
+      after: row.data === null ? null : doc(row, row.data, Number(row.version)),
+      ...(row.prior === null ? {} : { before: doc(row, row.prior, Number(row.version) - 1) }),
     }));
   }
 
@@ -566,9 +568,18 @@ export class PostgresStorage implements Storage {
       before: StoredDoc | null,
     ) => {
       const position = await nextSeq();
+      // Deletes log what they removed; other writes, what they wrote.
       await client.query(
-        'INSERT INTO changes (seq, collection, id, version, data) VALUES ($1, $2, $3, $4, $5)',
-        [position, collection, id, version, after ? JSON.stringify(after.data) : null],
+        `INSERT INTO changes (seq, collection, id, version, data, prior)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [
+          position,
+          collection,
+          id,
+          version,
+          after ? JSON.stringify(after.data) : null,
+          !after && before ? JSON.stringify(before.data) : null,
+        ],
       );
       changes.push({ seq: position, collection, id, after, before });
     };

@@ -43,10 +43,11 @@ type ChangeRow = {
   id: string;
   version: number;
   data: string | null;
+  prior: string | null;
 };
 type Statement = Database.Statement<unknown[], unknown>;
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 // Each entry brings the schema from version i to i + 1; later versions append here.
 const MIGRATIONS: string[] = [
@@ -100,6 +101,8 @@ const MIGRATIONS: string[] = [
    UPDATE changes SET at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
    UPDATE tombstones SET at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
    CREATE INDEX tombstones_by_at ON tombstones (at);`,
+  // A delete logs what it removed, so processes following the log know who it concerned.
+  `ALTER TABLE changes ADD COLUMN prior TEXT;`,
 ];
 
 const fieldKey = (collection: string, field: string) => `${collection}\u0000${field}`;
@@ -171,7 +174,7 @@ class Reader {
     this.counted = db.prepare('SELECT COUNT(*) FROM docs WHERE collection = ?').pluck();
     this.seq = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'changes'").pluck();
     this.since = db.prepare(
-      'SELECT seq, collection, id, version, data FROM changes WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
+      'SELECT seq, collection, id, version, data, prior FROM changes WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
     );
     for (const f of equality) {
       const sql = `SELECT id, data, version FROM docs
@@ -242,19 +245,18 @@ class Reader {
       throw new TypeError('limit must be a whole number of zero or more');
     }
     const rows = this.since.all(seq, upTo, limit ?? -1) as ChangeRow[];
+    const doc = (row: ChangeRow, text: string, version: number): StoredDoc => ({
+      collection: row.collection,
+      id: row.id,
+      data: JSON.parse(text) as JsonData,
+      version,
+    });
     return rows.map((row) => ({
       seq: row.seq,
       collection: row.collection,
       id: row.id,
-      after:
-        row.data === null
-          ? null
-          : {
-              collection: row.collection,
-              id: row.id,
-              data: JSON.parse(row.data) as JsonData,
-              version: row.version,
-            },
+      after: row.data === null ? null : doc(row, row.data, row.version),
+      ...(row.prior === null ? {} : { before: doc(row, row.prior, row.version - 1) }),
     }));
   }
 
@@ -390,9 +392,13 @@ class Transaction {
     before: StoredDoc | null,
     after: StoredDoc | null,
   ) {
+    // Deletes log what they removed; other writes, what they wrote.
+    const prior = after === null && before ? JSON.stringify(before.data) : null;
     const info = this.statements
-      .get('INSERT INTO changes (collection, id, version, data, at) VALUES (?, ?, ?, ?, ?)')
-      .run(collection, id, version, text, this.at);
+      .get(
+        'INSERT INTO changes (collection, id, version, data, at, prior) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(collection, id, version, text, this.at, prior);
     this.changes.push({ seq: Number(info.lastInsertRowid), collection, id, after, before });
   }
 }

@@ -34,7 +34,8 @@ export interface Change {
   after: StoredDoc | null;
   /**
    * The document before the change; null when it was created. Known for the changes that
-   * `write` returns; not kept in the log, so `changesSince` leaves it undefined.
+   * `write` returns; the log keeps it for deletes only (what was removed), so `changesSince`
+   * leaves it undefined for other changes.
    */
   before?: StoredDoc | null;
 }

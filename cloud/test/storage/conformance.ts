@@ -260,9 +260,10 @@ export function runStorageConformance(engineName: string, makeStorage: MakeStora
         { seq: seq + 2, collection: 'users', id: 'a', before: docA(1, 1), after: docA(2, 2) },
         { seq: seq + 3, collection: 'users', id: 'b', before: docB, after: null },
       ]);
+      // The log keeps what a delete removed, and of other changes only what they wrote.
       assert.deepEqual(
         await storage.changesSince(seq),
-        changes.map(({ before: _before, ...change }) => change),
+        changes.map(({ before, ...change }) => (change.after ? change : { ...change, before })),
       );
 
       const empty = await storage.write(async (tx) => tx.get('users', 'a'));
