@@ -148,12 +148,13 @@ test('a member plays Snake; the owner awards the month; staff redeem the prize',
     score = await playOnce(page, true);
     if (score === 0) await page.getByTestId('play-now').click();
   }
-  assert.equal(score, 1, 'the snake ate the food, then hit the wall');
+  // The next food cell may fall on the snake's way to the wall, so a game can score more.
+  assert.ok(score >= 1, 'the snake ate the food, then hit the wall');
 
   // The cloud replayed the game and stored the score it computed.
   await page.getByTestId('leaderboard-score-0').waitFor({ timeout: 10_000 });
   assert.equal(await page.getByTestId('leaderboard-name-0').textContent(), MEMBER.userName);
-  assert.equal(await page.getByTestId('leaderboard-score-0').textContent(), '1');
+  assert.equal(await page.getByTestId('leaderboard-score-0').textContent(), String(score));
   await page.waitForTimeout(500);
   await screenshot(page, 'snake-modal-after-game');
 
