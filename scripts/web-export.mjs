@@ -18,6 +18,8 @@ import { clearInterval, setInterval } from 'node:timers';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
+import { finishWebExport } from './web-finish.mjs';
+
 export const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(rootDir, 'app');
 export const distDir = path.join(appDir, 'dist');
@@ -41,6 +43,7 @@ const INPUTS = [
   'app/assets',
   'app/public',
   'app/scripts',
+  'scripts/web-finish.mjs',
   'client/src',
   'games/src',
 ];
@@ -231,6 +234,8 @@ export async function ensureWebExport({
       const shown = progress(out, title);
       try {
         await runExport(scratch, env, (line) => shown.line(line));
+        shown.line('Compressing...');
+        await finishWebExport(scratch);
       } catch (error) {
         shown.done();
         fs.rmSync(scratch, { recursive: true, force: true });

@@ -1,4 +1,5 @@
-// Draws the app's pictures and icons as PNGs from the SVGs below, in the theme's colours.
+// Draws the app's pictures and icons from the SVGs below, in the theme's colours: PNGs where
+// they need transparency, JPEGs for the large opaque pictures (a fraction of the bytes).
 // Run: node scripts/draw-assets.mjs [name ...]   (needs chromium on PATH, or CHROMIUM_PATH)
 // Names (such as tarnbyStore) draw only those pictures; none draws them all.
 import { execFileSync } from 'node:child_process';
@@ -449,15 +450,16 @@ const game = join(app, 'src/snake/assets');
 const icons = join(app, 'assets');
 
 const jobs = [
-  [join(images, 'logo.png'), logo(), 200, 50, 4],
+  [join(images, 'logo.png'), logo(), 200, 50, 3],
   [join(images, 'stamped.png'), stamp(true), 100, 100, 3],
   [join(images, 'unstamped.png'), stamp(false), 100, 100, 3],
-  [join(images, 'cardBg.png'), cardBg, 1200, 600, 1],
+  // Drawn at 80% of the window's width: 1032 pixels on a 430-point phone at 3x.
+  [join(images, 'cardBg.jpg'), cardBg, 1200, 600, 0.86],
   [join(images, 'scratchIcon.png'), scratchIcon, 100, 100, 3],
   [join(images, 'win.png'), prizeCard(true), 600, 1200, 1],
   [join(images, 'lose.png'), prizeCard(false), 600, 1200, 1],
-  [join(images, 'tarnbyStore.png'), store('TARNBY', 0), 1200, 600, 1],
-  [join(images, 'mirefoldStore.png'), store('MIREFOLD', 1), 1200, 600, 1],
+  [join(images, 'tarnbyStore.jpg'), store('TARNBY', 0), 1200, 600, 1],
+  [join(images, 'mirefoldStore.jpg'), store('MIREFOLD', 1), 1200, 600, 1],
   [join(images, 'zandrelLogo.png'), zandrelLogo, 330, 90, 3],
   // Fine grain compresses poorly as a PNG; the foil has no see-through parts, so a JPEG.
   [join(images, 'back.jpg'), back, 750, 1334, 1],

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -50,6 +51,102 @@ test('the web app is served at / and unknown pages fall back to index.html', asy
     await rm(web, { recursive: true, force: true });
   }
 });
+
+test('the web app goes out compressed, hashed files cached for good, the page revalidated', async () => {
+  const web = await mkdtemp(path.join(os.tmpdir(), 'velloran-web-'));
+  const page =
+    '<html><script src="/_expo/index-0123456789abcdef0123456789abcdef.js"></script></html>';
+  const script = `console.log(${JSON.stringify('x'.repeat(2000))})`;
+  const scriptPath = '/_expo/index-0123456789abcdef0123456789abcdef.js';
+  await mkdir(path.join(web, '_expo'));
+  // As the build leaves them: each text file with its brotli and gzip copies.
+  for (const [file, text] of [
+    ['index.html', page],
+    [scriptPath.slice(1), script],
+  ] as const) {
+    await writeFile(path.join(web, file), text);
+    await writeFile(path.join(web, `${file}.br`), brotliCompressSync(text));
+    await writeFile(path.join(web, `${file}.gz`), gzipSync(text));
+  }
+  await writeFile(path.join(web, 'logo.0123456789abcdef0123.png'), Buffer.from([0x89, 0x50]));
+  const cloud = await startCloud({ env: { VELLORAN_WEB_DIR: web } });
+  try {
+    const get = (target: string, headers: http.OutgoingHttpHeaders = {}) =>
+      rawRequest(cloud.url, target, headers);
+
+    const cases = [
+      { accept: 'gzip, deflate, br', encoding: 'br', unpack: brotliDecompressSync },
+      { accept: 'gzip', encoding: 'gzip', unpack: gunzipSync },
+      { accept: '', encoding: undefined, unpack: (body: Buffer) => body },
+    ];
+    for (const { accept, encoding, unpack } of cases) {
+      const headers = accept ? { 'accept-encoding': accept } : {};
+      const js = await get(scriptPath, headers);
+      assert.equal(js.status, 200, accept);
+      assert.equal(js.headers['content-encoding'], encoding, accept);
+      assert.match(String(js.headers['content-type']), /^(application|text)\/javascript/);
+      assert.equal(js.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.equal(js.headers.vary, 'accept-encoding');
+      assert.equal(unpack(js.body).toString(), script, accept);
+
+      const html = await get('/', { ...headers, accept: 'text/html' });
+      assert.equal(html.headers['content-encoding'], encoding, accept);
+      assert.match(String(html.headers['content-type']), /^text\/html/);
+      assert.equal(html.headers['cache-control'], 'no-cache');
+      assert.equal(unpack(html.body).toString(), page, accept);
+    }
+
+    // The page is asked about on every load and answered 304 while it is the same.
+    const first = await get('/', { 'accept-encoding': 'br' });
+    const etag = first.headers.etag;
+    assert.ok(etag);
+    const again = await get('/', { 'accept-encoding': 'br', 'if-none-match': etag });
+    assert.equal(again.status, 304);
+    assert.equal(again.body.length, 0);
+    // A page of the app's own routes is the same page, with the same caching.
+    const deep = await get('/Loyalty/Card', { accept: 'text/html', 'accept-encoding': 'br' });
+    assert.equal(deep.status, 200);
+    assert.equal(deep.headers['cache-control'], 'no-cache');
+    assert.equal(brotliDecompressSync(deep.body).toString(), page);
+    // Pictures are sent as they are, hashed ones cached for good.
+    const logo = await get('/logo.0123456789abcdef0123.png', { 'accept-encoding': 'br' });
+    assert.equal(logo.headers['content-type'], 'image/png');
+    assert.equal(logo.headers['content-encoding'], undefined);
+    assert.equal(logo.headers['cache-control'], 'public, max-age=31536000, immutable');
+  } finally {
+    await cloud.close();
+    await rm(web, { recursive: true, force: true });
+  }
+});
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A GET with exactly these headers, its body as sent (nothing unpacked). */
+function rawRequest(
+  base: string,
+  target: string,
+  headers: http.OutgoingHttpHeaders,
+): Promise<RawAnswer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const request = http.get({ hostname, port, path: target, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    request.on('error', reject);
+  });
+}
 
 /** A GET sent as written, without the normalising that fetch does to the path. */
 function rawGet(base: string, target: string): Promise<string> {

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { CloudError } from '@velloran/client';
 import { useEffect, useRef, useState } from 'react';
@@ -12,6 +11,7 @@ import { signUpMember } from '../data/signUp';
 import { showAlert } from '../platform/alert';
 import { getPushToken, requestPushPermission } from '../platform/push';
 import { Button } from '../shell/Button';
+import { Glyph } from '../shell/glyphs';
 import { routes, type SignedOutStackParams } from '../shell/routes';
 import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
@@ -138,12 +138,7 @@ export default function Signup() {
         testID="signup-username"
         accessory={
           available ? (
-            <Ionicons
-              name="checkmark-outline"
-              size={24}
-              color="#00d491"
-              testID="signup-username-available"
-            />
+            <Glyph name="available" size={24} color="#00d491" testID="signup-username-available" />
           ) : null
         }
       />

@@ -1,6 +1,6 @@
 import type { CloudClient } from '@velloran/client';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect } from 'react';
+import { Suspense, useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
@@ -9,17 +9,19 @@ import { useSessionEnded } from '../accounts/useSessionEnded';
 import { CloudProvider, useCloud } from '../data/cloud';
 import { useLiveLockdown } from '../data/useLiveLockdown';
 import { AlertHost } from '../platform/alert';
+import { dropFirstPaint } from '../platform/firstPaint';
 import { ScanProvider } from '../state/ScanContext';
 import { UIProvider, useUI } from '../state/UIContext';
 import { UserProvider, useUser } from '../state/UserContext';
 import { useSignedInScope } from '../state/useSignedInScope';
 import { chooseFace } from './chooseFace';
 import { ConnectivityProvider, useConnected } from './Connectivity';
+import { SignedInFace } from './faces/later';
 import { LockdownFace } from './faces/LockdownFace';
 import { OfflineFace } from './faces/OfflineFace';
-import { SignedInFace } from './faces/SignedInFace';
 import { SignedOutFace } from './faces/SignedOutFace';
 import { useAppFonts } from './fonts';
+import { Header } from './Header';
 import { startUp } from './startUp';
 import { theme } from './theme';
 import { toastConfig } from './toastConfig';
@@ -63,6 +65,10 @@ function Root() {
     useCallback(() => setLockdown(true), [setLockdown]),
   );
 
+  useEffect(() => {
+    if (fontsReady) dropFirstPaint();
+  }, [fontsReady]);
+
   // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the app is first shown
   useEffect(() => startUp(docs, setGameOn), []);
 
@@ -76,7 +82,9 @@ function Root() {
         ) : face === 'lockdown' ? (
           <LockdownFace key="lockdown" starting={starting} />
         ) : face === 'signedIn' ? (
-          <SignedInFace key="signedIn" />
+          <Suspense key="signedIn" fallback={<Header />}>
+            <SignedInFace />
+          </Suspense>
         ) : (
           <SignedOutFace key="signedOut" />
         )}

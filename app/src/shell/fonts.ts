@@ -7,15 +7,31 @@ import { useFonts } from 'expo-font';
 // The app's four family names, each served by an open-licensed face that fits its role:
 // a tall display face for headings, a Bodoni for body text, a heavy grotesque for the maker
 // credit and a pixel face for the game.
-export const fontFiles = {
+const firstScreenFonts = {
   'ShaimusClean-Regular': BebasNeue_400Regular,
   BodoniClassicoBold: BodoniModa_700Bold,
+};
+
+// Drawn only once a member is signed in (the maker credit, the prizes, the game), so the
+// sign-in screen never waits for them.
+const signedInFonts = {
   'NeuzeitSLTStd-BookHeavy': ArchivoBlack_400Regular,
   'NokiaCellphoneFC-Small': Silkscreen_400Regular,
 };
 
-/** true once the fonts are registered, or once loading failed (the system faces stand in). */
+export const fontFiles = { ...firstScreenFonts, ...signedInFonts };
+
+const settled = ([loaded, error]: [boolean, Error | null]) => loaded || error !== null;
+
+/**
+ * true once the faces every screen uses are registered, or once loading failed (the system
+ * faces stand in).
+ */
 export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(fontFiles);
-  return loaded || error !== null;
+  return settled(useFonts(firstScreenFonts));
+}
+
+/** As useAppFonts, with the faces of the signed-in screens as well. */
+export function useAllFonts(): boolean {
+  return settled(useFonts(fontFiles));
 }

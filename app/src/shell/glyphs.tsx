@@ -1,6 +1,15 @@
-import AntDesign from '@expo/vector-icons/AntDesign';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import createIconSet from '@expo/vector-icons/createIconSet';
+
+import antDesignFont from '../assets/glyphs/AntDesign.ttf';
+import fontAwesomeFont from '../assets/glyphs/FontAwesome.ttf';
+import glyphMaps from '../assets/glyphs/glyphMaps.json';
+import ioniconsFont from '../assets/glyphs/Ionicons.ttf';
+
+// Each set is drawn from a font cut down to the glyphs below (scripts/subset-glyphs.mjs), not
+// the whole icon font: a few kilobytes in place of hundreds.
+const AntDesign = createIconSet(glyphMaps.AntDesign, 'VelloranAntDesign', antDesignFont);
+const FontAwesome = createIconSet(glyphMaps.FontAwesome, 'VelloranFontAwesome', fontAwesomeFont);
+const Ionicons = createIconSet(glyphMaps.Ionicons, 'VelloranIonicons', ioniconsFont);
 
 // The app names its glyphs as the older icon sets did; some of those names no longer exist
 // (staro, pushpino, Trophy, shoppingcart), so each maps to a glyph that does.
@@ -16,11 +25,12 @@ const table = {
   lock: { set: 'AntDesign', glyph: 'lock' },
   user: { set: 'AntDesign', glyph: 'user' },
   left: { set: 'AntDesign', glyph: 'left' },
+  available: { set: 'Ionicons', glyph: 'checkmark-outline' },
 } as const satisfies Record<
   string,
-  | { set: 'AntDesign'; glyph: keyof typeof AntDesign.glyphMap }
-  | { set: 'FontAwesome'; glyph: keyof typeof FontAwesome.glyphMap }
-  | { set: 'Ionicons'; glyph: keyof typeof Ionicons.glyphMap }
+  | { set: 'AntDesign'; glyph: keyof typeof glyphMaps.AntDesign }
+  | { set: 'FontAwesome'; glyph: keyof typeof glyphMaps.FontAwesome }
+  | { set: 'Ionicons'; glyph: keyof typeof glyphMaps.Ionicons }
 >;
 
 export type GlyphName = keyof typeof table;

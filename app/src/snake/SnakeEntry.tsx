@@ -5,15 +5,15 @@ import { StyleSheet } from 'react-native';
 
 import { CloudProvider } from '../data/cloud';
 import { AlertHost } from '../platform/alert';
-import { useAppFonts } from '../shell/fonts';
+import { useAllFonts } from '../shell/fonts';
 import { UIProvider } from '../state/UIContext';
 import { UserProvider } from '../state/UserContext';
 import { SnakeGame } from './SnakeGame';
 
-export const snakeEntryName = 'Snake';
+export { snakeEntryName } from './entryName';
 
 export default function SnakeEntry() {
-  const fontsReady = useAppFonts();
+  const fontsReady = useAllFonts();
   return (
     <SafeAreaProvider>
       <CloudProvider>

@@ -1,12 +1,56 @@
 // Plain HTTP: the health check, and the exported web app served from the cloud's own address
 // with every unknown page answered by index.html, so the app's own routes load directly.
-import fastifyStatic from '@fastify/static';
+//
+// Phones often open the app on a weak signal, so the export is sent the cheap way: the build
+// leaves a brotli and a gzip copy beside each text file, and the one the browser accepts is
+// sent as it lies on disk. Files whose names carry their content hash never change, so the
+// browser keeps them for a year without asking; everything else (index.html above all, which
+// names the current build's files) is asked about on each load and answered 304 while its
+// ETag still matches, so a new build is picked up at the next load.
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import path from 'node:path';
+
+/** A name such as index-6eb963e4f7605c0dd0857eb407ad87ba.js or logo.0a2f3d2df2a5.png. */
+const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+
+/** Files the build leaves compressed copies of; the rest (pictures) are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.ico',
+  '.txt',
+  '.wasm',
+  '.webmanifest',
+]);
+
+function cacheControlFor(file: string): string {
+  return HASHED.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+function setHeaders(response: SetHeadersResponse, file: string): void {
+  // `file` is the copy sent (app.js.br); the headers belong to what it is a copy of.
+  const original = file.replace(/\.(br|gz)$/, '');
+  response.setHeader('cache-control', cacheControlFor(original));
+  if (COMPRESSIBLE.has(path.extname(original))) response.setHeader('vary', 'accept-encoding');
+}
 
 export async function registerHttp(app: FastifyInstance, webDir: string | null): Promise<void> {
   app.get('/health', async () => ({ status: 'ok' }));
   if (!webDir) return;
-  await app.register(fastifyStatic, { root: webDir, wildcard: true });
+  await app.register(fastifyStatic, {
+    root: webDir,
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders,
+  });
   app.setNotFoundHandler((request, reply) => {
     const wantsPage =
       request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');

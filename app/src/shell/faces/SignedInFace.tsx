@@ -4,16 +4,16 @@ import type { ComponentType } from 'react';
 import { Dimensions } from 'react-native';
 
 import { hideSplash } from '../../platform/splash';
-import Game from '../../snake/Game';
 import BookScreen from '../../stores/Book';
 import { useUI } from '../../state/UIContext';
 import { useUser } from '../../state/UserContext';
+import { useAllFonts } from '../fonts';
 import { Glyph } from '../glyphs';
 import { Header } from '../Header';
 import type { TabName, TabParams } from '../routes';
 import { AccountStack } from '../stacks/AccountStack';
-import { AdminStack } from '../stacks/AdminStack';
 import { FindStack } from '../stacks/FindStack';
+import { AdminStack, Game } from '../stacks/later';
 import { LoyaltyStack } from '../stacks/LoyaltyStack';
 import { ProductsStack } from '../stacks/ProductsStack';
 import { tabSet } from '../tabSet';
@@ -54,6 +54,8 @@ export function SignedInFace() {
   const { bookActive, gameActive, gameOn, productsActive } = useUI();
   const { admin } = useUser();
   const shown = tabSet({ bookActive, gameActive, gameOn, productsActive, admin });
+  // The faces of the maker credit, the prizes and the game; their text waits for nothing.
+  useAllFonts();
 
   return (
     <>

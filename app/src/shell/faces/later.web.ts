@@ -1,0 +1,7 @@
+import { lazy } from 'react';
+
+// On the web the signed-in face is fetched once a member is signed in: a first visit's sign-in
+// screen loads none of it.
+export const SignedInFace = lazy(() =>
+  import('./SignedInFace').then((module) => ({ default: module.SignedInFace })),
+);

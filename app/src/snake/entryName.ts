@@ -1,0 +1,2 @@
+/** The name the game's own top-level entry is registered under. */
+export const snakeEntryName = 'Snake';
