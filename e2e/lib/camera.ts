@@ -66,8 +66,8 @@ export const counterScene: Scene = {
   seed: 1,
 };
 
-/** The camera frame size Chromium's fake camera and most phones' default stream use. */
-export const FRAME = { width: 640, height: 480 } as const;
+/** The camera frame the web scanner asks for (see app/src/platform/scanner.web.tsx). */
+export const FRAME = { width: 1280, height: 720 } as const;
 
 const BODY: [number, number, number] = [18, 18, 20];
 
@@ -195,6 +195,23 @@ function gaussian(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   return () => Math.sqrt(-2 * Math.log(1 - uniform())) * Math.cos(2 * Math.PI * uniform());
+}
+
+/** The picture at half its width and height, each pixel the mean of four: a smaller sensor. */
+export function halved(picture: Picture): Picture {
+  const width = Math.floor(picture.width / 2);
+  const height = Math.floor(picture.height / 2);
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let c = 0; c < 4; c++) {
+        const at = (dy: number, dx: number) =>
+          picture.data[((2 * y + dy) * picture.width + 2 * x + dx) * 4 + c];
+        data[(y * width + x) * 4 + c] = (at(0, 0) + at(0, 1) + at(1, 0) + at(1, 1)) / 4;
+      }
+    }
+  }
+  return { data, width, height };
 }
 
 export function readPng(png: Buffer): Picture {

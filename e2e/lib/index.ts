@@ -29,6 +29,7 @@ export {
   cameraPicture,
   cameraShows,
   counterScene,
+  halved,
   readPng,
   screenOf,
   writePng,

@@ -7,9 +7,9 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 
 /**
- * The text of the first QR code found in a PNG (a screenshot), or null. The app draws most codes
- * light on dark, which jsQR's own inverted pass misses on many pictures; cutting the picture into
- * dark and light at the middle brightness first, as scanners do, reads either polarity reliably.
+ * The text of the first QR code found in a PNG (a screenshot), or null. Cutting the picture into
+ * dark and light at the middle brightness first, as scanners do, reads a code in either polarity
+ * on whatever screen surrounds it.
  */
 export function decodeQrFromScreenshot(png: Buffer): string | null {
   const image = PNG.sync.read(png);

@@ -202,10 +202,7 @@ test("the owner's special voucher reaches members live; the maker's switches and
   await screenshot(ann.page, 'member-special-voucher-qr');
 
   // A counter phone signed in as the owner, its camera on Ann's screen, redeems it.
-  // The special voucher's code is denser than a card's: the phone is held steadier and closer.
-  const counter = await phone({
-    camera: await cameraShows(annScreen, { fill: 1, blur: 0.4, angle: 2 }),
-  });
+  const counter = await phone({ camera: await cameraShows(annScreen) });
   await copySignIn(owner.page, counter.page);
   await counter.page.getByTestId('tab-Admin').waitFor({ timeout: 15_000 });
   await openAdminTool(counter.page, 'menu-scan-voucher');

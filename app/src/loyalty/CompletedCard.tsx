@@ -17,7 +17,6 @@ export interface CompletedCardProps {
 const look: VoucherLook = {
   background: theme.colorOne,
   textColor: '#fff',
-  qrColor: theme.textColorOne,
   closeTheme: 'light',
 };
 
@@ -36,7 +35,7 @@ export function CompletedCard({ cardCode }: CompletedCardProps) {
       <ImageBackground source={images.cardBg} resizeMode="cover" style={local.body}>
         <Text style={local.title}>Completed Stamp Card</Text>
         <View style={local.qr}>
-          <QrCode value={cardCode} color={theme.textColorOne} />
+          <QrCode value={cardCode} />
         </View>
         <Text style={local.line}>This voucher gives you {shown(rewardDesc)}</Text>
       </ImageBackground>

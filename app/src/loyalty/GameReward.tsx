@@ -13,7 +13,6 @@ export interface GameRewardProps {
 const look: VoucherLook = {
   background: gameGreen,
   textColor: '#000',
-  qrColor: '#000',
   closeTheme: 'dark',
   fontFamily: gameFont,
 };

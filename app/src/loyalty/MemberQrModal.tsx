@@ -29,12 +29,7 @@ export function MemberQrModal({ visible, onClose, userID }: MemberQrModalProps) 
       <Text style={[styles.hCenter, local.white]}>MY QR CODE</Text>
       <View style={local.qr} testID="member-qr">
         {userID !== '' ? (
-          <QrCode
-            value={memberPayload(userID)}
-            color={theme.textColorOne}
-            size={250}
-            testID="member-qr-code"
-          />
+          <QrCode value={memberPayload(userID)} size={250} testID="member-qr-code" />
         ) : (
           <ActivityIndicator color="#fff" size="large" />
         )}
@@ -47,9 +42,10 @@ export function MemberQrModal({ visible, onClose, userID }: MemberQrModalProps) 
 const local = StyleSheet.create({
   logo: { height: H / 10, width: '100%', resizeMode: 'contain', marginBottom: 50 },
   white: { color: '#fff' },
+  // The code's panel with its quiet zone (see QrCode), kept while the code is on its way.
   qr: {
-    width: 250,
-    height: 250,
+    width: 300,
+    height: 300,
     margin: 10,
     justifyContent: 'center',
     alignItems: 'center',

@@ -15,7 +15,6 @@ export interface ScratchPrizeProps {
 const look: VoucherLook = {
   background: 'silver',
   textColor: '#000',
-  qrColor: '#000',
   closeTheme: 'dark',
 };
 

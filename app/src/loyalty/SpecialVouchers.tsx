@@ -77,12 +77,7 @@ export function SpecialVouchers({
         <Text style={[styles.pCenter, local.white]}>{shown(reward)}</Text>
         {payload !== null ? (
           <View style={local.qr} testID="special-voucher-qr">
-            <QrCode
-              value={payload}
-              color={theme.textColorOne}
-              size={250}
-              testID="special-voucher-qr-code"
-            />
+            <QrCode value={payload} size={250} testID="special-voucher-qr-code" />
           </View>
         ) : (
           <View style={local.notReady} testID="special-voucher-not-ready">
@@ -116,10 +111,11 @@ const local = StyleSheet.create({
   claim: { marginTop: 6 },
   white: { color: '#fff' },
   qr: { marginTop: 20 },
+  // The size of the code's panel, so nothing moves when the code arrives.
   notReady: {
     marginTop: 20,
-    width: 250,
-    minHeight: 250,
+    width: 300,
+    minHeight: 300,
     justifyContent: 'center',
     borderWidth: 1,
     borderColor: theme.textColorOne,

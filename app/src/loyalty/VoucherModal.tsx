@@ -10,7 +10,6 @@ export interface VoucherLook {
   /** A colour, or 'silver' for the scratch card gradient. */
   background: string;
   textColor: string;
-  qrColor: string;
   closeTheme: 'light' | 'dark';
   fontFamily?: string;
 }
@@ -44,7 +43,7 @@ export function VoucherModal({ visible, onClose, heading, reward, code, look }: 
         <Text style={[styles.pCenter, ...text]}>Please present this voucher on arrival.</Text>
       </View>
       <View testID="voucher-qr">
-        <QrCode value={code} color={look.qrColor} size={250} testID="voucher-qr-code" />
+        <QrCode value={code} size={250} testID="voucher-qr-code" />
       </View>
       <View style={local.close}>
         <Button title="close" theme={look.closeTheme} onPress={onClose} testID="voucher-close" />

@@ -13,8 +13,11 @@ import { cameraPrompt, cameraRefused, type QrScannerProps } from './scannerTypes
 
 export type { QrScannerProps } from './scannerTypes';
 
-// A smaller picture decodes faster and a QR code at the counter fills much of the frame.
-const MAX_SIDE = 640;
+// The member's whole phone is in view, so its code fills only part of the frame: the camera
+// is asked for 1280x720 (most give only 640x480 unless asked), where the modules of the
+// densest code are still about 4 pixels wide. Larger frames are scaled down to that.
+const CAMERA = { width: { ideal: 1280 }, height: { ideal: 720 } } as const;
+const MAX_SIDE = 1280;
 const FRAME_MS = 120;
 
 let agreedThisRun = false;
@@ -72,7 +75,7 @@ export function QrScanner({ onRead, paused = false, style, testID }: QrScannerPr
       }
       try {
         stream = await navigator.mediaDevices.getUserMedia({
-          video: { facingMode: 'environment' },
+          video: { facingMode: 'environment', ...CAMERA },
           audio: false,
         });
       } catch {
