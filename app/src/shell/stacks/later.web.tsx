@@ -2,14 +2,17 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { loadGameScreens } from '../../snake/load';
+import { loadLater } from '../loadLater';
 import { theme } from '../theme';
 
 // On the web the staff's screens (with the QR decoder) and the game are fetched when first
 // opened, so a member's phone never loads them with the app.
 const LazyAdmin = lazy(() =>
-  import('./AdminStack').then((module) => ({ default: module.AdminStack })),
+  loadLater(() => import('./AdminStack')).then((module) => ({ default: module.AdminStack })),
 );
-const LazyGame = lazy(() => loadGameScreens().then((module) => ({ default: module.Game })));
+const LazyGame = lazy(() =>
+  loadLater(loadGameScreens).then((module) => ({ default: module.Game })),
+);
 
 function Loading() {
   return (
