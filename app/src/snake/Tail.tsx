@@ -1,5 +1,5 @@
 import { GRID_SIZE, type Cell as BoardCell } from '@velloran/games';
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { gameImages } from './assets';
@@ -13,41 +13,41 @@ export interface TailProps {
 // The rules build a new list only when the tail moves.
 const unmoved = (a: TailProps, b: TailProps) => a.elements === b.elements && a.size === b.size;
 
-// The rules move the same cell pairs down the list at every step and never change a pair, so
-// a pair keeps its key: a step draws the one new cell at the front and drops the last, instead
-// of drawing every cell of a long tail again.
-const keys = new WeakMap<BoardCell, number>();
-let lastKey = 0;
-function keyOf(cell: BoardCell): number {
-  let key = keys.get(cell);
-  if (key === undefined) {
-    key = ++lastKey;
-    keys.set(cell, key);
+/**
+ * Which drawn square shows each element. The rules move the same cell pairs down the list and
+ * never change a pair, so at a step only the new front pair needs a square: it takes the one
+ * the dropped end pair left. A step then moves one square, and eating adds one, instead of a
+ * whole long tail being drawn again or a picture being loaded every step.
+ */
+function useSquares(elements: BoardCell[]): (BoardCell | undefined)[] {
+  const squareOf = useRef(new WeakMap<BoardCell, number>()).current;
+  const next: (BoardCell | undefined)[] = [];
+  const waiting: BoardCell[] = [];
+  for (const element of elements) {
+    const square = squareOf.get(element);
+    if (square !== undefined && next[square] === undefined) next[square] = element;
+    else waiting.push(element);
   }
-  return key;
+  let square = 0;
+  for (const element of waiting) {
+    while (next[square] !== undefined) square++;
+    next[square] = element;
+    squareOf.set(element, square);
+  }
+  return next;
 }
 
 /** A transparent square over the whole board holding one cell per tail element. */
 export const Tail = memo(function Tail({ elements, size }: TailProps) {
   const side = GRID_SIZE * size;
-  const seen = new Set<number>();
+  const squares = useSquares(elements);
   return (
     <View style={[local.board, { width: side, height: side }]} pointerEvents="none">
-      {elements.map((element, i) => {
-        // A pair twice in one list would be drawn twice: give the second a key of its own.
-        const key = keyOf(element);
-        const unique = seen.has(key) ? `${key}:${i}` : String(key);
-        seen.add(key);
-        return (
-          <Cell
-            key={unique}
-            at={element}
-            size={size}
-            picture={gameImages.pole}
-            testID="snake-tail"
-          />
-        );
-      })}
+      {squares.map((at, square) =>
+        at ? (
+          <Cell key={square} at={at} size={size} picture={gameImages.pole} testID="snake-tail" />
+        ) : null,
+      )}
     </View>
   );
 }, unmoved);
