@@ -2,7 +2,7 @@
 // "START" and the direction pad. "START" asks the cloud for a game; its seed draws the food,
 // and the recorder keeps the moves so the cloud can replay the game and verify the score.
 import { createRecorder, type GameEvent, type Recorder } from '@velloran/games';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useSnakeData, type IssuedGame } from '../data/useSnakeData';
@@ -21,6 +21,12 @@ import { gameText, olive } from './look';
 
 const boardSize = Constants.GRID_SIZE * Constants.CELL_SIZE;
 const BORDER = 4;
+
+// The score changes while the snake runs: the board, "START" and the pad, whose inputs do not
+// change, are not drawn again for it.
+const Board = memo(GameEngine) as typeof GameEngine;
+const StartButton = memo(Button);
+const Pad = memo(DirectionPad);
 
 export function SnakeGame() {
   const snake = useSnakeData();
@@ -69,7 +75,7 @@ export function SnakeGame() {
     [finish],
   );
 
-  const reset = async () => {
+  const reset = useCallback(async () => {
     if (starting.current) return;
     starting.current = true;
     let issued: IssuedGame;
@@ -88,9 +94,10 @@ export function SnakeGame() {
     setRunning(true);
     setModalVisible(false);
     setTailLength(0);
-  };
+  }, [snake]);
+  const start = useCallback(() => void reset(), [reset]);
 
-  const move = (type: PadMove) => engine.current?.dispatch({ type });
+  const move = useCallback((type: PadMove) => engine.current?.dispatch({ type }), []);
 
   return (
     <View style={local.screen} testID="snake-game">
@@ -121,7 +128,7 @@ export function SnakeGame() {
         ) : null}
       </Modal>
       <View style={local.content}>
-        <GameEngine
+        <Board
           ref={engine}
           style={local.board}
           systems={systems}
@@ -130,8 +137,8 @@ export function SnakeGame() {
           onEvent={onEvent}
           testID="snake-board"
         />
-        <Button title="START" theme="light" onPress={() => void reset()} testID="snake-start" />
-        <DirectionPad onMove={move} />
+        <StartButton title="START" theme="light" onPress={start} testID="snake-start" />
+        <Pad onMove={move} />
       </View>
     </View>
   );
