@@ -17,7 +17,9 @@ const SLOWDOWNS = [1, 4, 6];
 const STRAIGHT_GAMES = 3;
 /** A steered game ends in the wall once the snake is this long, or after this much play. */
 const LONG_TAIL = 40;
-const LONG_GAME_MS = 40_000;
+const LONG_GAME_MS = 20_000;
+/** Steered games a measurement plays: the steering is greedy, and some end early in the tail. */
+const STEERED_GAMES = 3;
 
 interface Intervals {
   count: number;
@@ -239,10 +241,13 @@ try {
     const straight = await measure(page, cdp, STRAIGHT_GAMES, straightGame);
     report(`CPU ${rate}x slower, ${STRAIGHT_GAMES} games straight into the wall`, straight);
     let longest = 0;
-    const steered = await measure(page, cdp, 1, async (p) => {
-      longest = await steeredGame(p);
+    const steered = await measure(page, cdp, STEERED_GAMES, async (p) => {
+      longest = Math.max(longest, await steeredGame(p));
     });
-    report(`CPU ${rate}x slower, a game steered to the food (tail of ${longest})`, steered);
+    report(
+      `CPU ${rate}x slower, ${STEERED_GAMES} games steered to the food (longest tail ${longest})`,
+      steered,
+    );
   }
 } finally {
   await browser.close();
