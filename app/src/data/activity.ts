@@ -97,6 +97,10 @@ export function minutesAgo(at: number, now = Date.now()): string {
 }
 
 /** One line for an entry, as the owner reads it. */
+const titleOf = (voucher: unknown) =>
+  `"${text((voucher as { voucherTitle?: unknown } | null)?.voucherTitle)}"`;
+const members = (n: unknown) => `${String(n)} member${n === 1 ? '' : 's'}`;
+
 export function describeEntry(entry: ActivityEntry): string {
   const d = entry.details;
   const pair = (v: unknown) => {
@@ -126,6 +130,22 @@ export function describeEntry(entry: ActivityEntry): string {
       return 'Lifted the lockdown';
     case 'switches.change':
       return `Switched ${Object.keys(d).join(', ')}`;
+    case 'scratch.deal':
+      return `Dealt a scratch card (${d.win === true ? 'a winner' : 'no prize'})`;
+    case 'scratch.spend':
+      return `Scratched a scratch card (cards ${pair(d.scratchCardCount)})`;
+    case 'scratch.prize':
+      return 'Won a scratch card prize';
+    case 'snake.score':
+      return `Played Snake: scored ${String(d.score)}${d.stored === true ? ', a new best' : ''}`;
+    case 'snake.award':
+      return `Awarded the Snake prize to ${String(d.name)} (score ${String(d.score)})`;
+    case 'snake.reset':
+      return `Reset the Snake leaderboard (${String(d.cleared)} score${d.cleared === 1 ? '' : 's'} cleared)`;
+    case 'vouchers.add':
+      return `Added the special voucher ${titleOf(d.voucher)} for ${members(d.members)}`;
+    case 'vouchers.delete':
+      return `Removed the special voucher ${titleOf(Array.isArray(d.removed) ? d.removed[0] : null)} from ${members(d.members)}`;
     default:
       return entry.kind.replace('.', ' ');
   }

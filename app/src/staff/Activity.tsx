@@ -171,7 +171,7 @@ export default function Activity() {
             </Text>
             <Text style={local.who}>
               by {e.byName}
-              {e.byRole ? ` (${e.byRole})` : ''}
+              {e.byRole ? ` (${e.byRole === 'none' ? 'member' : e.byRole})` : ''}
               {e.memberEmail ? ` for ${e.memberEmail}` : ''}
             </Text>
             {mayUndo(e) ? (
