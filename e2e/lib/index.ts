@@ -38,7 +38,7 @@ export {
 } from './camera.js';
 export { cloudClient } from './client.js';
 export { storeFields } from './store.js';
-export { rememberSignIn, signUpMember, type Member } from './session.js';
+export { copySignIn, rememberSignIn, signUpMember, type Member } from './session.js';
 export {
   memberWithRecord,
   setRole,

@@ -49,3 +49,18 @@ export async function rememberSignIn(page: Page, member: Member): Promise<void> 
     { sessionKey: SESSION_KEY, session: member.session, email: member.email },
   );
 }
+
+/**
+ * Hands the sign-in one phone's browser keeps to another phone of the same person, and opens
+ * the app there. The keys are written on a page of the cloud that runs no app: a running sign-in
+ * screen takes remembered keys without their session for stale ones and removes them.
+ */
+export async function copySignIn(from: Page, to: Page): Promise<void> {
+  const kept = await from.evaluate(() => ({ ...localStorage }));
+  const app = new URL(to.url()).origin;
+  await to.goto(`${app}/health`);
+  await to.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, kept);
+  await to.goto(app);
+}

@@ -18,6 +18,7 @@ import {
   buildWebApp,
   cameraShows,
   cloudClient,
+  copySignIn,
   launchBrowser,
   newPhonePage,
   screenOf,
@@ -71,14 +72,6 @@ async function phone(options: { camera?: string } = {}): Promise<PhonePage> {
   const opened = await newPhonePage(browser, cloud.url, { permissions: ['camera'] });
   phones.push(opened);
   return opened;
-}
-
-async function copySignIn(from: Page, to: Page): Promise<void> {
-  const kept = await from.evaluate(() => ({ ...localStorage }));
-  await to.evaluate((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, kept);
-  await to.reload();
 }
 
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();

@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import {
   buildWebApp,
   cameraShows,
+  copySignIn,
   launchBrowser,
   newPhonePage,
   screenOf,
@@ -192,11 +193,7 @@ test('a member plays Snake; the owner awards the month; staff redeem the prize',
 
   // Staff (the owner on a phone with its camera on the member's screen) redeem it by scanning.
   const counter = await phone({ camera: await cameraShows(voucherScreen) });
-  const kept = await owner.page.evaluate(() => ({ ...localStorage }));
-  await counter.page.evaluate((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, kept);
-  await counter.page.reload();
+  await copySignIn(owner.page, counter.page);
   await counter.page.getByTestId('tab-Admin').click({ timeout: 15_000 });
   await counter.page.getByTestId('menu-scan-voucher').click();
   await toast(counter.page, 'Voucher was removed').waitFor({ timeout: 10_000 });

@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 import {
   buildWebApp,
   cameraShows,
+  copySignIn,
   launchBrowser,
   newPhonePage,
   screenOf,
@@ -54,15 +55,6 @@ async function phone(options: { camera?: string } = {}): Promise<PhonePage> {
   const opened = await newPhonePage(browser, cloud.url, { permissions: ['camera'] });
   phones.push(opened);
   return opened;
-}
-
-/** The sign-in the app keeps in the browser, handed to another phone of the same person. */
-async function copySignIn(from: Page, to: Page): Promise<void> {
-  const kept = await from.evaluate(() => ({ ...localStorage }));
-  await to.evaluate((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, kept);
-  await to.reload();
 }
 
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
