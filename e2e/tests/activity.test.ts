@@ -112,7 +112,7 @@ test('a double scan is caught, undone from the toast, and the owner sees it all 
   await dialog.waitFor();
   assert.equal(
     await dialog.getByTestId('alert-message').textContent(),
-    'Stamps were added for this member less than a minute ago by Sam. Add again?',
+    'Stamps were added for this member 1 minute ago by Sam. Add again?',
   );
   await screenshot(staff.page, 'activity-double-scan-guard');
   await dialog.getByText('Add again', { exact: true }).click();

@@ -90,12 +90,8 @@ export const undoStamps = (cloud: CloudClient, entryId: string) =>
 export const lastStamps = (cloud: CloudClient, memberEmail: string) =>
   cloud.ops.call<LastStamps | null>('stamps.last', { memberEmail });
 
-/**
- * "less than a minute ago", "1 minute ago", "3 minutes ago": what the guard says of an
- * addition at `at` (staff who just pressed should not read that it was a minute ago).
- */
+/** "1 minute ago", "3 minutes ago": what the guard says of an addition at `at`. */
 export function minutesAgo(at: number, now = Date.now()): string {
-  if (now - at < 60_000) return 'less than a minute ago';
   const minutes = Math.max(1, Math.round((now - at) / 60_000));
   return minutes === 1 ? '1 minute ago' : `${minutes} minutes ago`;
 }

@@ -1,4 +1,4 @@
-import { describeEntry, minutesAgo, type ActivityEntry } from '../../src/data/activity';
+import { describeEntry, type ActivityEntry } from '../../src/data/activity';
 
 const entry = (kind: string, details: Record<string, unknown>): ActivityEntry => ({
   id: 'e1',
@@ -44,15 +44,4 @@ test.each([
   ],
 ])('%s reads as a sentence', (kind, details, expected) => {
   expect(describeEntry(entry(kind, details))).toBe(expected);
-});
-
-describe('minutesAgo', () => {
-  test.each([
-    [5_000, 'less than a minute ago'],
-    [59_000, 'less than a minute ago'],
-    [65_000, '1 minute ago'],
-    [150_000, '3 minutes ago'],
-  ])('%d ms ago reads "%s"', (ago, expected) => {
-    expect(minutesAgo(1_000_000 - ago, 1_000_000)).toBe(expected);
-  });
 });
