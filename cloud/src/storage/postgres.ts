@@ -693,7 +693,7 @@ export class PostgresStorage implements Storage {
       wanted.set(
         indexName('has', f),
         `ON docs USING gin ((data -> ${sqlText(f.field)}) jsonb_path_ops)
-         WHERE collection = ${sqlText(f.collection)}`,
+         WITH (fastupdate = off) WHERE collection = ${sqlText(f.collection)}`,
       );
     }
     const { rows } = await client.query<{ indexname: string }>(
@@ -705,6 +705,11 @@ export class PostgresStorage implements Storage {
     }
     for (const [name, body] of wanted) {
       await client.query(`CREATE INDEX IF NOT EXISTS "${name}" ${body}`);
+      // A lookup would otherwise scan every entry written since the last vacuum: slow at the
+      // counter after a busy day. Also for lists indexed before this was set.
+      if (name.startsWith('has_')) {
+        await client.query(`ALTER INDEX "${name}" SET (fastupdate = off)`);
+      }
     }
   }
 }
