@@ -6,6 +6,8 @@
 // write's retry with its first outcome. A request that stays unanswered for the request
 // timeout fails with `unavailable`, saying whether it may have reached the cloud. A heartbeat
 // of app-level pings finds sockets that died without a close, whatever data is flowing.
+// At most a window of requests waits for answers at once (the cloud refuses more than its own
+// limit); the rest are held in order until answers come back.
 import { CloudError } from './types';
 import type { DeliveryFrame, EventFrame, RequestFrame, ResponseFrame, WireDoc } from './protocol';
 
@@ -35,6 +37,11 @@ export interface ConnectionTuning {
    * so a screen waiting while the phone is offline can say so.
    */
   requestTimeoutMs?: number;
+  /**
+   * Requests sent and not yet answered, at most (default 16, half the cloud's default limit);
+   * further ones wait on the phone. Pings do not count: the cloud answers them at once.
+   */
+  maxInFlight?: number;
 }
 
 export interface RequestOptions {
@@ -99,6 +106,10 @@ export class Connection {
   private nextId = 1;
   private readonly inFlight = new Map<number, Pending>();
   private queue: Pending[] = [];
+  /** Ready to go on the open socket, behind the window of requests in flight. */
+  private held: Pending[] = [];
+  /** Requests in flight other than pings. */
+  private outstanding = 0;
   private readonly live = new Map<number, LiveQuery>();
   private readonly liveByServerSub = new Map<string, LiveQuery>();
   private nextLiveId = 1;
@@ -122,6 +133,7 @@ export class Connection {
       backoffBaseMs: tuning.backoffBaseMs ?? 250,
       backoffMaxMs: tuning.backoffMaxMs ?? 10_000,
       requestTimeoutMs: tuning.requestTimeoutMs ?? 20_000,
+      maxInFlight: tuning.maxInFlight ?? 16,
     };
     this.open();
   }
@@ -139,8 +151,10 @@ export class Connection {
   /** Gives up on a request: it leaves the queue, and a late answer is ignored. */
   private expire(pending: Pending): void {
     const queued = this.queue.indexOf(pending);
+    const held = this.held.indexOf(pending);
     if (queued >= 0) this.queue.splice(queued, 1);
-    else if (this.inFlight.get(pending.id) === pending) this.inFlight.delete(pending.id);
+    else if (held >= 0) this.held.splice(held, 1);
+    else if (this.inFlight.get(pending.id) === pending) this.answered(pending);
     else return;
     pending.reject(pending.sent ? unanswered() : notSent());
   }
@@ -214,11 +228,13 @@ export class Connection {
     this.state = 'closed';
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.dropSocket();
-    for (const p of [...this.inFlight.values(), ...this.queue]) {
+    for (const p of [...this.inFlight.values(), ...this.held, ...this.queue]) {
       this.settle(p);
       p.reject(closedError());
     }
     this.inFlight.clear();
+    this.outstanding = 0;
+    this.held = [];
     this.queue = [];
     this.live.clear();
     this.liveByServerSub.clear();
@@ -294,6 +310,13 @@ export class Connection {
   }
 
   private send(pending: Pending): void {
+    if (pending.op !== 'ping') {
+      if (this.outstanding >= this.tuning.maxInFlight) {
+        this.held.push(pending);
+        return;
+      }
+      this.outstanding += 1;
+    }
     this.inFlight.set(pending.id, pending);
     pending.sent = true;
     const frame: RequestFrame = { id: pending.id, op: pending.op, payload: pending.payload };
@@ -333,10 +356,19 @@ export class Connection {
     if (typeof frame.id !== 'number') return;
     const pending = this.inFlight.get(frame.id);
     if (!pending) return;
-    this.inFlight.delete(frame.id);
+    this.answered(pending);
     this.settle(pending);
     if (frame.ok) pending.resolve(frame.result);
     else pending.reject(new CloudError(frame.error.code, frame.error.message));
+  }
+
+  /** Takes an answered (or abandoned) request out of flight and lets a held one go. */
+  private answered(pending: Pending): void {
+    this.inFlight.delete(pending.id);
+    if (pending.op === 'ping') return;
+    this.outstanding -= 1;
+    const next = this.held.shift();
+    if (next) this.send(next);
   }
 
   private startHeartbeat(): void {
@@ -381,6 +413,10 @@ export class Connection {
       }
     }
     this.inFlight.clear();
+    this.outstanding = 0;
+    // Held ones never went out: they go again in their order, behind those that did.
+    for (const p of this.held) resend.push(p);
+    this.held = [];
     // Subscribe requests are re-made from the live list, so their old promises just fail.
     for (const p of resend) if (p.op === 'docs.subscribe') p.reject(lost());
     this.queue = [...resend.filter((p) => p.op !== 'docs.subscribe'), ...this.queue];

@@ -143,6 +143,38 @@ test('after a drop, reads are sent again, writes fail, live queries re-subscribe
   conn.close();
 });
 
+test('no more than the window of requests waits for answers; the rest follow in order', async () => {
+  const conn = new Connection('http://cloud', FakeSocket, {
+    backoffBaseMs: 1,
+    backoffMaxMs: 2,
+    maxInFlight: 3,
+  });
+  const first = latest();
+  first.open();
+  await tick();
+  const reads = Array.from({ length: 8 }, (_v, n) =>
+    conn.request('docs.get', { collection: 'c', id: `d${n}` }).catch(() => 'failed'),
+  );
+  const ids = (socket: FakeSocket) =>
+    socket.sent.filter((f) => f.op === 'docs.get').map((f) => (f.payload as { id: string }).id);
+  assert.deepEqual(ids(first), ['d0', 'd1', 'd2']);
+  first.answer(first.sent[0].id, { doc: null });
+  assert.deepEqual(ids(first), ['d0', 'd1', 'd2', 'd3']);
+  // After a drop, the ones in flight and the ones held go again, in their order.
+  const count = FakeSocket.all.length;
+  first.drop();
+  const second = await nextSocket(count);
+  second.open();
+  await tick();
+  assert.deepEqual(ids(second), ['d1', 'd2', 'd3']);
+  for (let answered = 0; answered < 7; answered++) {
+    second.answer(second.sent[answered].id, { doc: null });
+  }
+  assert.deepEqual(ids(second), ['d1', 'd2', 'd3', 'd4', 'd5', 'd6', 'd7']);
+  assert.ok((await Promise.all(reads)).every((r) => r !== 'failed'));
+  conn.close();
+});
+
 test('a silent socket is dropped by the heartbeat', async () => {
   const conn = new Connection('http://cloud', FakeSocket, {
     heartbeatIntervalMs: 10,

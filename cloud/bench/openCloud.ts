@@ -28,6 +28,9 @@ export async function startOpenCloud(
     PORT: '0',
     VELLORAN_DATA: dataDir,
     LOG_LEVEL: 'warn',
+    // Every bench client comes from loopback.
+    VELLORAN_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    VELLORAN_MAX_CONNECTIONS: '100000',
     ...(options.databaseUrl ? { VELLORAN_DATABASE_URL: options.databaseUrl } : {}),
   });
   const cloud = await buildServer(settings, {

@@ -2,6 +2,7 @@
 import { benchActivity } from './activity.js';
 import { benchEngines } from './engines.js';
 import { benchFanout } from './fanout.js';
+import { benchHostile } from './hostile.js';
 import { benchLookups } from './lookups.js';
 import { benchSnake } from './snake.js';
 import { benchTransactions } from './transactions.js';
@@ -14,3 +15,4 @@ await benchSnake();
 await benchVouchers();
 await benchActivity();
 await benchEngines();
+await benchHostile();

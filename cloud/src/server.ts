@@ -61,6 +61,8 @@ export async function buildServer(
     superAdminEmails: settings.superAdminEmails,
     lockdownUnlockEmail: settings.lockdownUnlockEmail,
     ownerKeysId: settings.ownerKeysId,
+    stampsPerWrite: settings.limits.stampsPerWrite,
+    pushTokenLength: settings.limits.pushTokenLength,
   };
 
   const observeWrites: WriteObserver | null =
@@ -72,6 +74,7 @@ export async function buildServer(
     storage: rawStorage,
     rules,
     ruleSettings,
+    limits: settings.limits,
     logger,
     writeKeyWindowMs: settings.writeKeyWindowMs,
     changeRetentionMs: settings.changeRetentionMs,
@@ -96,6 +99,8 @@ export async function buildServer(
   const app: FastifyInstance = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
+    // Behind a reverse proxy the caller's own address is the one the throttles and caps count.
+    trustProxy: settings.trustProxy ?? false,
   });
   await registerHttp(app, settings.webDir);
   await accounts.registerHttp(app);
@@ -104,6 +109,7 @@ export async function buildServer(
     validateSession: accounts.validateSession,
     logger,
     heartbeatMs: settings.heartbeatMs,
+    limits: settings.limits,
   });
 
   // Work a stopped cloud left unfinished carries on from its last commit.

@@ -63,6 +63,57 @@ export interface Settings {
    * the reset links that have run out.
    */
   sessionIdleMs: number;
+  /**
+   * VELLORAN_TRUST_PROXY: unset trusts no proxy, so a caller's address is the socket's peer.
+   * Behind a reverse proxy, the proxy's addresses or ranges (comma-separated, e.g.
+   * "127.0.0.1,10.0.0.0/8"): X-Forwarded-For from those then names the caller.
+   */
+  trustProxy: string | null;
+  limits: Limits;
+}
+
+/** What one caller may ask of the cloud; each is VELLORAN_MAX_<NAME> unless said otherwise. */
+export interface Limits {
+  /** FRAME_BYTES: 1 MiB + 64 KiB, room for one full-size document and its envelope. */
+  frameBytes: number;
+  /** FRAME_DEPTH: 48 levels of nesting in a frame (a document holds at most 32). */
+  frameDepth: number;
+  /** CONNECTIONS: 5000 open WebSockets in all. */
+  connections: number;
+  /** CONNECTIONS_PER_ADDRESS: 200 from one address (a shop's wifi, a carrier's NAT). */
+  connectionsPerAddress: number;
+  /** IN_FLIGHT: 32 requests of one connection waiting or running; more are refused. */
+  inFlight: number;
+  /** SUBSCRIPTIONS: 100 live queries on a signed-in connection. */
+  subscriptions: number;
+  /** SUBSCRIPTIONS_SIGNED_OUT: 4 live queries on a signed-out connection. */
+  subscriptionsSignedOut: number;
+  /** CONDITION_BYTES: 1024, the JSON size of a query's condition value. */
+  conditionBytes: number;
+  /** READ_DOCS: 100 documents in a transaction's read-set. */
+  readDocs: number;
+  /** READ_QUERIES: 20 queries in a transaction's read-set. */
+  readQueries: number;
+  /** READ_RESULTS: 1000 results one query of a read-set may name. */
+  readResults: number;
+  /** CHECK_MS: 250; a transaction whose read checks hold the write lock longer is aborted. */
+  checkMs: number;
+  /** SEND_BUFFER_BYTES: 8 MiB unsent to one connection; a reader that falls behind is dropped. */
+  sendBufferBytes: number;
+  /** STAMPS_PER_WRITE: 2, the most stamps one staff write may add (the counter's largest button). */
+  stampsPerWrite: number;
+  /** PUSH_TOKEN_LENGTH: 256 characters. */
+  pushTokenLength: number;
+  /** VELLORAN_RESET_MAILS_PER_EMAIL: 5 reset mails an hour to one e-mail address. */
+  resetMailsPerEmail: number;
+  /** VELLORAN_RESET_MAILS_PER_ADDRESS: 20 reset requests an hour from one network address. */
+  resetMailsPerAddress: number;
+  /** VELLORAN_SIGNUPS_PER_EMAIL: 5 account creations tried an hour for one e-mail address. */
+  signUpsPerEmail: number;
+  /** VELLORAN_SIGNUPS_PER_ADDRESS: 30 account creations tried an hour from one network address. */
+  signUpsPerAddress: number;
+  /** VELLORAN_THROTTLE_KEYS: 50000 addresses and e-mails each throttle remembers at most. */
+  throttleKeys: number;
 }
 
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -132,5 +183,39 @@ export function loadSettings(env: Env = process.env): Settings {
     changeRetentionMs:
       wholeNumber(env, 'VELLORAN_CHANGE_RETENTION_HOURS', 168, 1, 24 * 366) * 3_600_000,
     sessionIdleMs: wholeNumber(env, 'VELLORAN_SESSION_IDLE_DAYS', 90, 1, 3660) * 86_400_000,
+    trustProxy: env.VELLORAN_TRUST_PROXY?.trim() || null,
+    limits: loadLimits(env),
+  };
+}
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+function loadLimits(env: Env): Limits {
+  const max = (name: string, fallback: number, min: number, most: number) =>
+    wholeNumber(env, `VELLORAN_MAX_${name}`, fallback, min, most);
+  const hourly = (name: string, fallback: number) =>
+    wholeNumber(env, `VELLORAN_${name}`, fallback, 1, 1_000_000);
+  return {
+    frameBytes: max('FRAME_BYTES', MiB + 64 * KiB, 4 * KiB, 64 * MiB),
+    frameDepth: max('FRAME_DEPTH', 48, 8, 1000),
+    connections: max('CONNECTIONS', 5000, 1, 1_000_000),
+    connectionsPerAddress: max('CONNECTIONS_PER_ADDRESS', 200, 1, 1_000_000),
+    inFlight: max('IN_FLIGHT', 32, 1, 10_000),
+    subscriptions: max('SUBSCRIPTIONS', 100, 1, 100_000),
+    subscriptionsSignedOut: max('SUBSCRIPTIONS_SIGNED_OUT', 4, 0, 100_000),
+    conditionBytes: max('CONDITION_BYTES', KiB, 16, MiB),
+    readDocs: max('READ_DOCS', 100, 1, 100_000),
+    readQueries: max('READ_QUERIES', 20, 1, 10_000),
+    readResults: max('READ_RESULTS', 1000, 1, 1_000_000),
+    checkMs: max('CHECK_MS', 250, 1, 60_000),
+    sendBufferBytes: max('SEND_BUFFER_BYTES', 8 * MiB, 64 * KiB, 1024 * MiB),
+    stampsPerWrite: max('STAMPS_PER_WRITE', 2, 1, 1_000_000),
+    pushTokenLength: max('PUSH_TOKEN_LENGTH', 256, 16, 100_000),
+    resetMailsPerEmail: hourly('RESET_MAILS_PER_EMAIL', 5),
+    resetMailsPerAddress: hourly('RESET_MAILS_PER_ADDRESS', 20),
+    signUpsPerEmail: hourly('SIGNUPS_PER_EMAIL', 5),
+    signUpsPerAddress: hourly('SIGNUPS_PER_ADDRESS', 30),
+    throttleKeys: wholeNumber(env, 'VELLORAN_THROTTLE_KEYS', 50_000, 100, 10_000_000),
   };
 }

@@ -11,7 +11,7 @@ import { CloudError, memorySessionStore } from '@velloran/client';
 import type { CloudClientInternals, Doc, SessionStore } from '@velloran/client';
 import { INVALID_CREDENTIAL } from '../src/accounts/errors.js';
 import { tokenId } from '../src/accounts/secrets.js';
-import { FailureThrottle } from '../src/accounts/throttle.js';
+import { FailureThrottle, HourlyLimit } from '../src/accounts/throttle.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import type { Settings } from '../src/settings.js';
@@ -336,6 +336,25 @@ describe('failure throttle', () => {
     throttle.succeed('kit');
     assert.equal(throttle.waitFor('kit'), 0);
   });
+
+  it('remembers a bounded number of keys, forgetting the quietest first', () => {
+    const now = 0;
+    const policy = { freeFailures: 0, baseDelayMs: 1000, maxDelayMs: 4000, forgetAfterMs: 60_000 };
+    const failures = new FailureThrottle(policy, () => now, 100);
+    const hourly = new HourlyLimit(1, () => now, 100);
+    failures.fail('first');
+    hourly.take('first');
+    assert.ok(failures.waitFor('first') > 0);
+    assert.ok(hourly.take('first') > 0, 'spent for the hour');
+    // A flood of other keys (addresses, e-mails) pushes the first out instead of growing.
+    for (let i = 0; i < 1000; i++) {
+      failures.fail(`k${i}`);
+      hourly.take(`k${i}`);
+    }
+    assert.equal(failures.waitFor('first'), 0);
+    assert.equal(hourly.take('first'), 0);
+    assert.ok(failures.waitFor('k999') > 0, 'the newest are kept');
+  });
 });
 
 describe('a restart of the cloud', () => {
@@ -454,7 +473,8 @@ describe('deleting the account with its member record', () => {
 
   it('deletes the account of a member whose record is already gone', async () => {
     const { client, uid, recordId } = await member('Early');
-    await client.docs.remove('users', recordId);
+    // Members cannot remove their record; the operator's tool can.
+    await cloud.storage.write((tx) => tx.delete('users', recordId));
     await client.auth.deleteCurrentAccount();
     assert.equal(await cloud.storage.get('_accounts', uid), null);
   });

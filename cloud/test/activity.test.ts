@@ -90,7 +90,8 @@ async function phone(email: string, role: string, name: string, uid?: string) {
 }
 
 before(async () => {
-  cloud = await startCloud();
+  // Some cases fill a whole card of 12 in one addition.
+  cloud = await startCloud({ env: { VELLORAN_MAX_STAMPS_PER_WRITE: '12' } });
   await put('ownerKeys', cloud.settings.ownerKeysId, {
     stampsToComplete: 12,
     scratchcardsPerStamp: 1,

@@ -15,21 +15,26 @@ test('no acknowledged write is lost when the server is killed mid-burst', async 
   try {
     const client = connect(running.url);
     await client.auth.createAccount('crash@velloran.example', 'a long enough password 1');
-    await client.auth.signIn('crash@velloran.example', 'a long enough password 1');
+    const { uid } = await client.auth.signIn('crash@velloran.example', 'a long enough password 1');
 
-    const acknowledged: string[] = [];
+    // One connection runs its requests in the order sent, so each acknowledged token is newer
+    // than the one before: what is stored after the crash is the last acknowledged or later.
+    let sent = 0;
+    let acknowledged = -1;
     let killed = false;
     const writer = async () => {
       while (!killed) {
+        const n = sent++;
         try {
-          acknowledged.push(await client.docs.add('tokens', { token: `t${acknowledged.length}` }));
+          await client.docs.set('tokens', uid, { token: `t${n}` });
+          acknowledged = Math.max(acknowledged, n);
         } catch {
           return;
         }
       }
     };
     const writers = Array.from({ length: 16 }, writer);
-    while (acknowledged.length < 300) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (acknowledged < 300) await new Promise((resolve) => setTimeout(resolve, 5));
     const gone = exited(running.child);
     running.child.kill('SIGKILL');
     killed = true;
@@ -40,12 +45,10 @@ test('no acknowledged write is lost when the server is killed mid-burst', async 
     running = await startChild(dataDir);
     const storage = await openStorage({ engine: 'sqlite', dataDir });
     try {
-      const stored = new Set((await storage.list('tokens')).map((doc) => doc.id));
-      const missing = acknowledged.filter((id) => !stored.has(id));
-      assert.deepEqual(
-        missing,
-        [],
-        `${missing.length} of ${acknowledged.length} acknowledged writes lost`,
+      const token = String((await storage.get('tokens', uid))?.data.token);
+      assert.ok(
+        Number(token.slice(1)) >= acknowledged,
+        `stored ${token}, but t${acknowledged} was acknowledged`,
       );
     } finally {
       await storage.close();

@@ -23,7 +23,8 @@ const PASSWORD = 'counter staff password';
 const MEMBER = 'ann@example.com';
 let codeCount = 0;
 const tools: VoucherCodeTools = {
-  makeCode: () => `code-${++codeCount}`,
+  // Voucher-shaped, as the cloud takes no other completed-card code.
+  makeCode: () => `${String(++codeCount).padStart(7, '0')}-1111-2222-3333-444444444444`,
   parseSpecial: () => null,
 };
 

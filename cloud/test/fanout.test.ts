@@ -34,7 +34,11 @@ const byTag = (n: number): [string, Condition] => [
 const member = (n: number, uid = n) => ({ uid: `u${uid}`, tags: [`t${n % TAGS}`], n });
 
 before(async () => {
-  cloud = await startCloud({ rules: openRules });
+  // Each connection here holds 500 live queries, signed out, where a phone holds a few.
+  cloud = await startCloud({
+    rules: openRules,
+    env: { VELLORAN_MAX_SUBSCRIPTIONS: '1000', VELLORAN_MAX_SUBSCRIPTIONS_SIGNED_OUT: '1000' },
+  });
   await cloud.storage.write(async (tx) => {
     for (let n = 0; n < MEMBERS; n++) await tx.put('users', `m${n}`, member(n));
   });

@@ -320,14 +320,17 @@ if (!server) {
         const member = await phone(proxy.url, 'none');
         const watcher = await phone(instances[1]!.url, 'staff');
         const view = live(member.client, member.uid);
-        const acknowledged: string[] = [];
+        // The phone keeps one push token, each newer than the last: one connection runs its
+        // requests in the order sent, so what is stored is the last acknowledged or later.
+        const acknowledged: number[] = [];
+        let sent = 0;
         let stop = false;
         const writer = async () => {
           while (!stop) {
+            const n = sent++;
             try {
-              acknowledged.push(
-                await member.client.docs.add('tokens', { token: `t${acknowledged.length}` }),
-              );
+              await member.client.docs.set('tokens', member.uid, { token: `t${n}` });
+              acknowledged.push(n);
             } catch {
               await new Promise((r) => setTimeout(r, 20));
             }
@@ -347,9 +350,12 @@ if (!server) {
           // A request cut off by the kill may still be waiting for its answer; it adds nothing.
           await Promise.race([Promise.all(writers), new Promise((r) => setTimeout(r, 3000))]);
         }
-        for (const id of acknowledged) {
-          assert.ok(await direct.get('tokens', id), `acknowledged token ${id} is stored`);
-        }
+        const newest = Math.max(...acknowledged);
+        const token = String((await direct.get('tokens', member.uid))?.data.token);
+        assert.ok(
+          Number(token.slice(1)) >= newest,
+          `stored ${token}, but t${newest} was acknowledged`,
+        );
         // Its live query converges on the new instance: a staff write from elsewhere arrives.
         await addStamps(
           watcher.client.docs,

@@ -261,8 +261,8 @@ function usersRows(): Row[] {
     },
     {
       ...base,
-      what: "raises Ann's stamps",
-      allowed: ['staff', 'admin'],
+      what: "raises Ann's stamps beyond a visit's worth, without their codes",
+      allowed: [],
       run: update({ stamps: 50 }),
     },
     {
@@ -342,7 +342,7 @@ function usersRows(): Row[] {
     {
       ...base,
       what: "deletes Ann's record",
-      allowed: ['self'],
+      allowed: [],
       run: (p) => p.client.docs.remove(...annDoc()),
     },
   ];
@@ -484,9 +484,10 @@ function rows(): Row[] {
     ]),
     {
       collection: 'tokens',
-      what: 'adds a push token',
+      what: 'sets their own push token',
       allowed: signedIn,
-      run: (p) => p.client.docs.add('tokens', { token: 'ExponentPushToken[abc]' }),
+      run: (p) =>
+        p.client.docs.set('tokens', p.uid || 'nobody', { token: 'ExponentPushToken[abc]' }),
       watch: () => cloud.storage.list('tokens'),
       cleanup: async () => {
         for (const doc of await cloud.storage.list('tokens'))
@@ -495,9 +496,16 @@ function rows(): Row[] {
     },
     {
       collection: 'tokens',
-      what: 'adds a token with a second field',
+      what: 'adds a push token under a new id',
       allowed: [],
-      run: (p) => p.client.docs.add('tokens', { token: 'x', uid: p.uid }),
+      run: (p) => p.client.docs.add('tokens', { token: 'ExponentPushToken[abc]' }),
+      watch: () => cloud.storage.list('tokens'),
+    },
+    {
+      collection: 'tokens',
+      what: 'sets a token with a second field',
+      allowed: [],
+      run: (p) => p.client.docs.set('tokens', p.uid || 'nobody', { token: 'x', uid: p.uid }),
       watch: () => cloud.storage.list('tokens'),
     },
     ...singleDocRows('tokens', () => 'known', { token: 'ExponentPushToken[known]' }, [

@@ -21,12 +21,16 @@ const settings: RuleSettings = {
   superAdminEmails: ['maker@velloran.example', 'studio@velloran.example'],
   lockdownUnlockEmail: 'unlock@velloran.example',
   ownerKeysId: OWNER_ID,
+  stampsPerWrite: 2,
+  pushTokenLength: 256,
 };
 
 const ownerKeys: JsonData = {
   initialStamps: 3,
   reviewRewardStamps: 2,
   activeScratchcards: true,
+  scratchcardsPerStamp: 1,
+  stampsToComplete: 10,
   specialVouchers: [
     { voucherTitle: 'Wax', reward: 'A tub of wax', enabled: true, id: CODE_A },
     { voucherTitle: 'Trim', reward: 'A beard trim', enabled: false, id: CODE_B },
@@ -126,8 +130,9 @@ const signedInCallers = everyone.filter((c) => c !== 'signedOut');
 type Operation =
   | { op: 'read'; data: JsonData }
   | { op: 'query'; condition: StoredCondition | null }
-  | { op: 'create'; after: JsonData }
-  | { op: 'update'; before: JsonData; after: JsonData }
+  // `own`: the document's id is the caller's uid (push tokens).
+  | { op: 'create'; after: JsonData; own?: boolean }
+  | { op: 'update'; before: JsonData; after: JsonData; own?: boolean }
   | { op: 'delete'; before: JsonData };
 
 function context(caller: Caller, docs: Record<string, JsonData> = {}): RuleContext {
@@ -138,15 +143,16 @@ function context(caller: Caller, docs: Record<string, JsonData> = {}): RuleConte
 async function decide(collection: string, caller: Caller, o: Operation, ctx = context(caller)) {
   const rules = rulesFor(collection);
   if (!rules) return false;
+  const id = 'own' in o && o.own ? (caller.uid ?? 'nobody') : 'doc';
   switch (o.op) {
     case 'read':
       return rules.read(ctx, 'doc', o.data);
     case 'query':
       return rules.query(ctx, o.condition);
     case 'create':
-      return rules.create(ctx, 'doc', o.after);
+      return rules.create(ctx, id, o.after);
     case 'update':
-      return rules.update(ctx, 'doc', o.before, o.after);
+      return rules.update(ctx, id, o.before, o.after);
     case 'delete':
       return rules.delete(ctx, 'doc', o.before);
   }
@@ -210,7 +216,8 @@ const matrix: [string, string, Operation, CallerName[]][] = [
     { op: 'update', before: ann, after: { ...ann, specialVoucherCodes: [CODE_B] } },
     [],
   ],
-  ['users', "deletes Ann's record", { op: 'delete', before: ann }, ['self']],
+  // The cloud removes the record with the account; a member removing it could sign up afresh.
+  ['users', "deletes Ann's record", { op: 'delete', before: ann }, []],
   ['ownerKeys', 'reads the owner settings', { op: 'read', data: ownerKeys }, everyone],
   ['ownerKeys', 'lists the owner settings', { op: 'query', condition: null }, everyone],
   [
@@ -295,9 +302,21 @@ const matrix: [string, string, Operation, CallerName[]][] = [
   ['leaderboard', 'deletes the scores', { op: 'delete', before: { scores: [] } }, []],
   [
     'tokens',
-    'adds a push token',
-    { op: 'create', after: { token: 'ExponentPushToken[x]' } },
+    'adds their own push token',
+    { op: 'create', after: { token: 'ExponentPushToken[x]' }, own: true },
     signedInCallers,
+  ],
+  [
+    'tokens',
+    'replaces their own push token',
+    { op: 'update', before: { token: 'x' }, after: { token: 'y' }, own: true },
+    signedInCallers,
+  ],
+  [
+    'tokens',
+    'adds a push token under an id of its own',
+    { op: 'create', after: { token: 'ExponentPushToken[x]' } },
+    [],
   ],
   ['tokens', 'reads a push token', { op: 'read', data: { token: 'x' } }, []],
   ['tokens', 'lists the push tokens', { op: 'query', condition: null }, []],
@@ -715,8 +734,8 @@ const fieldCases: [string, string, CallerName, Operation, boolean][] = [
     'staff',
     {
       op: 'update',
-      before: ann,
-      after: { ...ann, stamps: 12, lifetimeStamps: 12, cardCodeNew: [CODE_C], scratchCardCount: 3 },
+      before: { ...ann, stamps: 9, lifetimeStamps: 9 },
+      after: { ...ann, stamps: 11, lifetimeStamps: 11, cardCodeNew: [CODE_C], scratchCardCount: 4 },
     },
     true,
   ],
@@ -1037,10 +1056,23 @@ const fieldCases: [string, string, CallerName, Operation, boolean][] = [
     'a token document with a second field',
     'tokens',
     'self',
-    { op: 'create', after: { token: 'x', uid: 'uid-ann' } },
+    { op: 'create', after: { token: 'x', uid: 'uid-ann' }, own: true },
     false,
   ],
-  ['a token that is not text', 'tokens', 'self', { op: 'create', after: { token: 5 } }, false],
+  [
+    'a token that is not text',
+    'tokens',
+    'self',
+    { op: 'create', after: { token: 5 }, own: true },
+    false,
+  ],
+  [
+    'a token longer than the cloud keeps',
+    'tokens',
+    'self',
+    { op: 'create', after: { token: 'x'.repeat(257) }, own: true },
+    false,
+  ],
 ];
 
 for (const [what, collection, who, operation, expected] of fieldCases) {

@@ -81,7 +81,7 @@ export type ScoreEntry = { name: string; score: number };
 /** Collection `leaderboard`; `scores` is kept in descending order by its writer. */
 export type Leaderboard = { scores: ScoreEntry[] };
 
-/** Collection `tokens`: one document per sign-up that obtained a push token. */
+/** Collection `tokens`: the push token of each account that obtained one, under its uid. */
 export type TokenRecord = { token: string };
 
 export type Product = {

@@ -65,7 +65,8 @@ export async function signUpMember(
 
   if (form.token !== '') {
     docs
-      .add(collections.tokens, { token: form.token })
+      // One token per account, under its uid: a new one replaces the old.
+      .set(collections.tokens, uid, { token: form.token })
       .catch((error: Error) => console.log(`token on Signup: ${error.message}`));
   }
   return { uid, docId };

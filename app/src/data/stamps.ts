@@ -14,7 +14,7 @@ export interface AddStampsRequest {
   count: number;
   activeScratchCards: boolean;
   scratchcardsPerStamp: number;
-  /** Stamps per card as the lookup knew it; 0 when it was not known yet. */
+  /** Stamps per card as the lookup knew it; the stored size is what counts. */
   stampsToComplete: number;
 }
 
@@ -28,8 +28,8 @@ export interface AddStampsResult {
 /**
  * Adds `count` stamps to every member record with the e-mail `user`, in one transaction:
  * `stamps` and `lifetimeStamps` raised from their stored values, `cardCodeNew` replaced by one
- * fresh code per whole card in the new count, and scratch cards granted when they are on.
- * With no known card size the codes the member holds are left as they are.
+ * fresh code per whole card of the stored card size, and scratch cards granted when they are
+ * on. With no stored card size the codes the member holds are left as they are.
  */
 export function addStamps(
   docs: Documents,
@@ -43,8 +43,9 @@ export function addStamps(
       op: '==',
       value: request.user,
     });
-    let perCard = cardSize(request.stampsToComplete);
-    if (perCard === null && members.length > 0) {
+    // The stored card size, as the cloud checks the codes against it; the lookup's may be stale.
+    let perCard: number | null = null;
+    if (members.length > 0) {
       const owner = await tx.get(collections.ownerKeys, config.ownerKeys);
       perCard = cardSize(owner?.data.stampsToComplete);
     }

@@ -137,7 +137,15 @@ describe('sign-up', () => {
     const account = cloud.auth.currentUser;
     expect(account?.email).toBe('ann@example.com');
     const added = cloud.writes.filter((write) => write.op === 'add');
-    expect(added.map((write) => write.collection)).toEqual(['users', 'tokens']);
+    expect(added.map((write) => write.collection)).toEqual(['users']);
+    const token = cloud.writes.find((write) => write.collection === 'tokens');
+    expect(token).toEqual({
+      op: 'set',
+      collection: 'tokens',
+      id: account?.uid,
+      data: { token: 'push-token-1' },
+      merge: undefined,
+    });
     const record = added[0].data;
     expect(record.signUpDate).toBeInstanceOf(Timestamp);
     expect({ ...record, signUpDate: 'now' }).toEqual({
@@ -171,7 +179,6 @@ describe('sign-up', () => {
       'lastName',
       'uid',
     ]);
-    expect(added[1].data).toEqual({ token: 'push-token-1' });
     expect(user().email).toBe('ann@example.com');
     expect(await keys()).toEqual({ email: 'Ann@Example.com', auth: 'false' });
     expect(showToast).toHaveBeenCalledWith('success', 'You signed up', 'Welcome to the app!');

@@ -188,7 +188,11 @@ describe('adding stamps', () => {
   }
 
   it('writes the stored counts plus the stamps and returns to the menu', async () => {
-    const cloud = await addFor('uid-ann', { activeScratchcards: true, scratchcardsPerStamp: 1 });
+    const cloud = await addFor('uid-ann', {
+      activeScratchcards: true,
+      scratchcardsPerStamp: 1,
+      stampsToComplete: 12,
+    });
     expect(screen.getByTestId('add-stamps-user')).toHaveTextContent('ann@example.com');
     // A redemption lands after the lookup: the write starts from the stored record.
     cloud.seed('users', 'ann', { ...ann, stamps: 13, cardCodeNew: ['c3'] });

@@ -52,6 +52,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     publicUrl: settings.publicUrl,
     recentLoginMs: settings.recentLoginMs,
     sessionIdleMs: settings.sessionIdleMs,
+    limits: settings.limits,
     now: deps.now,
     onSessionsEnded: (ids) => bound.ended(ids),
   });

@@ -29,9 +29,9 @@ export function accountOps(
   sessions: BoundSessions,
 ): Record<string, ConnectionOpHandler> {
   return {
-    'auth.createAccount': async (payload) => {
+    'auth.createAccount': async (payload, ctx) => {
       const { email, password } = parse(credential, payload, 'an email address and a password');
-      return { uid: await service.createAccount(email, password) };
+      return { uid: await service.createAccount(email, password, ctx.remoteAddress) };
     },
 
     'auth.signIn': async (payload, ctx) => {
@@ -60,9 +60,9 @@ export function accountOps(
       return null;
     },
 
-    'auth.sendPasswordReset': async (payload) => {
+    'auth.sendPasswordReset': async (payload, ctx) => {
       const { email } = parse(emailOnly, payload, 'an email address');
-      await service.sendPasswordReset(email);
+      await service.sendPasswordReset(email, ctx.remoteAddress);
       return null;
     },
 

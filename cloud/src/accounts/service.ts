@@ -10,6 +10,7 @@
 // `emailVerified` turns true once the member follows a reset link mailed to the address (or
 // the operator marks it with the command-line tool); the rules trust an address only then.
 import type { Logger } from 'pino';
+import type { Limits } from '../settings.js';
 import type { Change, JsonData, Storage, StorageTx } from '../storage/types.js';
 import type { Session } from '../transport/ops.js';
 import { normaliseEmail } from './email.js';
@@ -31,7 +32,7 @@ import {
   verifyPassword,
 } from './passwords.js';
 import { newToken, newUid, tokenId } from './secrets.js';
-import { FailureThrottle, perAddressPolicy, perEmailPolicy } from './throttle.js';
+import { FailureThrottle, HourlyLimit, perAddressPolicy, perEmailPolicy } from './throttle.js';
 
 export const ACCOUNTS = '_accounts';
 export const SESSIONS = '_sessions';
@@ -57,6 +58,15 @@ export interface AccountServiceOptions {
   now?: () => number;
   /** Hears the stored ids of the sessions a committed write revoked. */
   onSessionsEnded?: (ids: string[]) => void;
+  /** Hourly caps on sign-ups and reset mails, and the keys each throttle remembers. */
+  limits: Pick<
+    Limits,
+    | 'resetMailsPerEmail'
+    | 'resetMailsPerAddress'
+    | 'signUpsPerEmail'
+    | 'signUpsPerAddress'
+    | 'throttleKeys'
+  >;
 }
 
 interface AccountDoc {
@@ -72,18 +82,33 @@ export class AccountService {
   private readonly byAddress: FailureThrottle;
   /** Sessions whose `usedAt` is being written now. */
   private readonly touching = new Set<string>();
+  private readonly signUps: { byEmail: HourlyLimit; byAddress: HourlyLimit };
+  private readonly resets: { byEmail: HourlyLimit; byAddress: HourlyLimit };
 
   constructor(private readonly options: AccountServiceOptions) {
     this.storage = options.storage;
     this.now = options.now ?? Date.now;
-    this.byEmail = new FailureThrottle(perEmailPolicy, this.now);
-    this.byAddress = new FailureThrottle(perAddressPolicy, this.now);
+    const { limits } = options;
+    const keys = limits.throttleKeys;
+    this.byEmail = new FailureThrottle(perEmailPolicy, this.now, keys);
+    this.byAddress = new FailureThrottle(perAddressPolicy, this.now, keys);
+    this.signUps = {
+      byEmail: new HourlyLimit(limits.signUpsPerEmail, this.now, keys),
+      byAddress: new HourlyLimit(limits.signUpsPerAddress, this.now, keys),
+    };
+    this.resets = {
+      byEmail: new HourlyLimit(limits.resetMailsPerEmail, this.now, keys),
+      byAddress: new HourlyLimit(limits.resetMailsPerAddress, this.now, keys),
+    };
   }
 
   /** Creates the account and returns its uid. Does not sign in. */
-  async createAccount(rawEmail: string, password: string): Promise<string> {
+  async createAccount(rawEmail: string, password: string, remoteAddress = ''): Promise<string> {
     const email = normaliseEmail(rawEmail);
     checkNewPassword(password);
+    // Counted once the request is well formed: from here on each try costs a password hash
+    // and tells whether the address has an account.
+    throttled(this.signUps, email, remoteAddress);
     const passwordHash = await hashPassword(password);
     const uid = newUid();
     // The check and the insert share one transaction, so two racing sign-ups cannot both win.
@@ -248,11 +273,13 @@ export class AccountService {
   }
 
   /**
-   * Mails a one-time link to the reset page. An unknown address succeeds all the same, so
-   * the answer never tells who has an account.
+   * Mails a one-time link to the reset page; only the newest link of an account works. An
+   * unknown address succeeds all the same, and is throttled the same, so the answer never
+   * tells who has an account.
    */
-  async sendPasswordReset(rawEmail: string): Promise<void> {
+  async sendPasswordReset(rawEmail: string, remoteAddress = ''): Promise<void> {
     const email = normaliseEmail(rawEmail);
+    throttled(this.resets, email, remoteAddress);
     const [account] = await this.storage.query(ACCOUNTS, {
       field: 'email',
       op: '==',
@@ -265,11 +292,9 @@ export class AccountService {
     const token = newToken();
     const now = this.now();
     await this.storage.write(async (tx) => {
-      // Links of this account that have run out are of no further use.
+      // A new link replaces the account's older ones, so a flood of mails leaves one live link.
       const links = await tx.query(RESET_TOKENS, { field: 'uid', op: '==', value: account.id });
-      for (const link of links) {
-        if (Number(link.data.expiresAt) <= now) await tx.delete(RESET_TOKENS, link.id);
-      }
+      for (const link of links) await tx.delete(RESET_TOKENS, link.id);
       await tx.put(RESET_TOKENS, tokenId(token), {
         uid: account.id,
         expiresAt: now + RESET_LINK_LIFETIME_MS,
@@ -371,6 +396,19 @@ const SWEEP_BATCH = 200;
 /** When the session was last used; sessions from before `usedAt` count from their sign-in. */
 function lastUse(data: JsonData): number {
   return Number(data.usedAt ?? data.signedInAt);
+}
+
+/** Counts an attempt against both keys; refuses it when either is spent. */
+function throttled(
+  limits: { byEmail: HourlyLimit; byAddress: HourlyLimit },
+  email: string,
+  remoteAddress: string,
+): void {
+  const wait = Math.max(
+    limits.byAddress.take(remoteAddress || 'unknown'),
+    limits.byEmail.take(email),
+  );
+  if (wait > 0) throw tooManyRequests(wait);
 }
 
 function checkNewPassword(password: string): void {

@@ -3,6 +3,9 @@
 // attempt is even checked. A success clears the key; quiet keys are forgotten. Callers count
 // an attempt as failed before checking it and take that back on success, so guesses sent in
 // parallel cannot all be checked before the first failure is known.
+//
+// Also `HourlyLimit`, a plain count of attempts per key and hour (reset mails, sign-ups).
+// Both remember a bounded number of keys: past it, the keys quiet the longest go first.
 
 export interface ThrottlePolicy {
   /** Failures allowed before any wait. */
@@ -34,7 +37,16 @@ interface Entry {
   lastFailureAt: number;
 }
 
-const PRUNE_ABOVE = 10_000;
+/** Keys a throttle remembers unless told otherwise. */
+export const DEFAULT_MAX_KEYS = 50_000;
+
+/** Drops the entries set longest ago until `map` holds at most `max` (maps keep set order). */
+function evictOldest<V>(map: Map<string, V>, max: number): void {
+  for (const key of map.keys()) {
+    if (map.size <= max) return;
+    map.delete(key);
+  }
+}
 
 export class FailureThrottle {
   private readonly entries = new Map<string, Entry>();
@@ -42,6 +54,7 @@ export class FailureThrottle {
   constructor(
     private readonly policy: ThrottlePolicy,
     private readonly now: () => number = Date.now,
+    private readonly maxKeys = DEFAULT_MAX_KEYS,
   ) {}
 
   /** Milliseconds to wait before the key may try again; 0 when it may try now. */
@@ -54,8 +67,13 @@ export class FailureThrottle {
 
   fail(key: string): void {
     const entry = this.current(key);
+    // Set afresh, so the map's order stays that of the latest failure.
+    this.entries.delete(key);
     this.entries.set(key, { failures: (entry?.failures ?? 0) + 1, lastFailureAt: this.now() });
-    if (this.entries.size > PRUNE_ABOVE) this.prune();
+    if (this.entries.size > this.maxKeys) {
+      this.prune();
+      evictOldest(this.entries, this.maxKeys);
+    }
   }
 
   succeed(key: string): void {
@@ -91,5 +109,42 @@ export class FailureThrottle {
 
   private prune(): void {
     for (const key of [...this.entries.keys()]) this.current(key);
+  }
+}
+
+const HOUR_MS = 60 * 60_000;
+
+/** At most `perHour` attempts per key in any hour-long window that starts with an attempt. */
+export class HourlyLimit {
+  private readonly windows = new Map<string, { startedAt: number; count: number }>();
+
+  constructor(
+    private readonly perHour: number,
+    private readonly now: () => number = Date.now,
+    private readonly maxKeys = DEFAULT_MAX_KEYS,
+  ) {}
+
+  /** Counts an attempt; the milliseconds until the key may try again, 0 when it may now. */
+  take(key: string): number {
+    const now = this.now();
+    let window = this.windows.get(key);
+    if (!window || now - window.startedAt >= HOUR_MS) {
+      this.windows.delete(key);
+      window = { startedAt: now, count: 0 };
+      this.windows.set(key, window);
+      if (this.windows.size > this.maxKeys) this.forgetOld(now);
+    }
+    if (window.count >= this.perHour) return window.startedAt + HOUR_MS - now;
+    window.count += 1;
+    return 0;
+  }
+
+  private forgetOld(now: number): void {
+    // Windows are in the order they started, so the ones that ran out come first.
+    for (const [key, window] of this.windows) {
+      if (now - window.startedAt < HOUR_MS) break;
+      this.windows.delete(key);
+    }
+    evictOldest(this.windows, this.maxKeys);
   }
 }

@@ -3,6 +3,7 @@
 // offers the docs.* ops.
 import type { Logger } from 'pino';
 import type { RuleContext } from '../rules/types.js';
+import type { Limits } from '../settings.js';
 import type { Storage } from '../storage/types.js';
 import type { ConnectionOpHandler } from '../transport/ops.js';
 import type { CallerCache } from './callers.js';
@@ -31,6 +32,8 @@ export function createDocuments(deps: {
   storage: Storage;
   rules: RulesModule;
   ruleSettings: RuleContext['settings'];
+  /** What one request may ask (read-sets, conditions, live queries). */
+  limits: Limits;
   logger: Logger;
   /** How long a write's request key answers a retry with the first outcome. */
   writeKeyWindowMs: number;
@@ -78,7 +81,7 @@ export function createDocuments(deps: {
     storage,
     live,
     writeKeys,
-    ops: documentOps(service, live, callerCaches, deps.logger),
+    ops: documentOps(service, live, callerCaches, deps.limits, deps.logger),
     async start() {
       await feed.start();
       await writeKeys.sweepAll(storage);

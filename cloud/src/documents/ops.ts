@@ -4,6 +4,7 @@ import { CloudError } from '@velloran/client';
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import type { Caller } from '../rules/types.js';
+import type { Limits } from '../settings.js';
 import type { StoredCondition } from '../storage/types.js';
 import { toWireError } from '../transport/errors.js';
 import type { ConnectionContext, ConnectionOpHandler } from '../transport/ops.js';
@@ -16,7 +17,16 @@ import { parseUpdate } from './transforms.js';
 import { usernameKey } from './usernames.js';
 import { checkCollection, checkCondition, checkData, checkId, invalid } from './validate.js';
 
-const MAX_SUBSCRIPTIONS = 1000;
+type DocumentLimits = Pick<
+  Limits,
+  | 'subscriptions'
+  | 'subscriptionsSignedOut'
+  | 'conditionBytes'
+  | 'readDocs'
+  | 'readQueries'
+  | 'readResults'
+  | 'checkMs'
+>;
 
 const target = z.object({ collection: z.unknown(), id: z.unknown() });
 const withData = target.extend({ data: z.unknown() });
@@ -26,17 +36,29 @@ const writeShape = z.discriminatedUnion('kind', [
   withData.extend({ kind: z.literal('set'), merge: z.boolean().optional() }),
   target.extend({ kind: z.literal('remove') }),
 ]);
-const commitShape = z.object({
-  reads: z.object({
-    docs: z.array(target.extend({ version: z.number().int().positive().nullable() })),
-    queries: z.array(
-      queryShape.extend({
-        results: z.array(z.object({ id: z.string(), version: z.number().int().positive() })),
-      }),
-    ),
-  }),
-  writes: z.array(writeShape).max(MAX_TRANSACTION_WRITES),
-});
+const atMost = (n: number, what: string) => ({ error: `at most ${n} ${what}` });
+
+function commitShape(limits: DocumentLimits) {
+  return z.object({
+    reads: z.object({
+      docs: z
+        .array(target.extend({ version: z.number().int().positive().nullable() }))
+        .max(limits.readDocs, atMost(limits.readDocs, 'documents may be read')),
+      queries: z
+        .array(
+          queryShape.extend({
+            results: z
+              .array(z.object({ id: z.string(), version: z.number().int().positive() }))
+              .max(limits.readResults, atMost(limits.readResults, 'results per query')),
+          }),
+        )
+        .max(limits.readQueries, atMost(limits.readQueries, 'queries may be read')),
+    }),
+    writes: z
+      .array(writeShape)
+      .max(MAX_TRANSACTION_WRITES, atMost(MAX_TRANSACTION_WRITES, 'writes may be made')),
+  });
+}
 
 function parse<T>(schema: z.ZodType<T>, payload: unknown, op: string): T {
   const parsed = schema.safeParse(payload);
@@ -72,8 +94,11 @@ export function documentOps(
   service: DocumentService,
   live: LiveQueries,
   callerCaches: Set<CallerCache>,
+  limits: DocumentLimits,
   logger: Logger,
 ): Record<string, ConnectionOpHandler> {
+  const commitRequest = commitShape(limits);
+  const condition = (value: unknown) => checkCondition(value, limits.conditionBytes);
   const key = Symbol('documents');
   const state = (ctx: ConnectionContext): ConnectionDocs =>
     ctx.local(key, () => {
@@ -145,7 +170,7 @@ export function documentOps(
     'docs.query': async (payload, ctx) => {
       const p = parse(queryShape, payload, 'query');
       const collection = checkCollection(p.collection);
-      const docs = await service.query(await caller(ctx), collection, checkCondition(p.condition));
+      const docs = await service.query(await caller(ctx), collection, condition(p.condition));
       return { docs: docs.map(wireDoc) };
     },
 
@@ -183,7 +208,7 @@ export function documentOps(
     },
 
     'docs.commit': async (payload, ctx) => {
-      const p = parse(commitShape, payload, 'commit');
+      const p = parse(commitRequest, payload, 'commit');
       const reads: Reads = {
         docs: p.reads.docs.map((r) => ({
           collection: checkCollection(r.collection),
@@ -192,27 +217,35 @@ export function documentOps(
         })),
         queries: p.reads.queries.map((q) => ({
           collection: checkCollection(q.collection),
-          condition: checkCondition(q.condition),
+          condition: condition(q.condition),
           results: q.results,
         })),
       };
+      // A query the caller may not run is refused before the write lock is taken.
+      const who = await caller(ctx);
+      for (const q of reads.queries) await service.checkQuery(who, q.collection, q.condition);
       const writes = p.writes.map(toWrite);
       const key = writeKeyOf('docs.commit', payload);
-      await service.commit(await session(ctx), reads, writes, key);
+      await service.commit(await session(ctx), reads, writes, key, limits.checkMs);
       return null;
     },
 
     'docs.subscribe': async (payload, ctx) => {
       const p = parse(queryShape, payload, 'subscribe');
       const collection = checkCollection(p.collection);
-      const condition = checkCondition(p.condition);
-      if (state(ctx).subs.size >= MAX_SUBSCRIPTIONS) {
-        throw new CloudError('resource-exhausted', 'Too many live queries on one connection.');
+      const where = condition(p.condition);
+      const who = await caller(ctx);
+      const most = who.uid === null ? limits.subscriptionsSignedOut : limits.subscriptions;
+      if (state(ctx).subs.size >= most) {
+        throw new CloudError(
+          'resource-exhausted',
+          `Too many live queries on one connection: at most ${most}${who.uid === null ? ' while signed out' : ''}.`,
+        );
       }
-      await service.checkQuery(await caller(ctx), collection, condition);
+      await service.checkQuery(who, collection, where);
       // Closed while the check ran: nobody would ever stop this subscription.
       if (!ctx.isOpen()) throw new CloudError('unavailable', 'The connection has closed.');
-      const { sub, handle } = subscribe(ctx, collection, condition);
+      const { sub, handle } = subscribe(ctx, collection, where);
       ctx.afterReply(() => handle.start());
       return { sub };
     },

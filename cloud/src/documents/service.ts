@@ -42,6 +42,11 @@ export const MAX_TRANSACTION_WRITES = 500;
 export const denied = () => new CloudError('permission-denied', PERMISSION_DENIED);
 const aborted = () =>
   new CloudError('aborted', 'The transaction was aborted: something it read has changed.');
+const slowReads = () =>
+  new CloudError(
+    'resource-exhausted',
+    'The transaction read too much to check in time: read less in one transaction.',
+  );
 const missing = (collection: string, id: string) =>
   new CloudError('not-found', `No document to update: ${collection}/${id}.`);
 
@@ -161,37 +166,54 @@ export class DocumentService {
   }
 
   /**
-   * Commits a transaction's writes if nothing it read has changed since. A retry with the same
-   * request key after a commit answers as the commit did, without checking or writing again.
+   * Commits a transaction's writes if nothing it read has changed since. Each read must pass
+   * the read rules as a plain read would, so a read-set tells nobody what they may not see;
+   * the checks give up after `checkMs`, so no read-set holds the write lock for long. A retry
+   * with the same request key after a commit answers as the commit did, without checking or
+   * writing again.
    */
   async commit(
     session: SessionLike,
     reads: Reads,
     writes: Write[],
     request: WriteKey | null = null,
+    checkMs = Number.POSITIVE_INFINITY,
   ): Promise<void> {
     for (const write of writes) this.need(write.collection);
     await this.storage.write((tx) =>
       this.keys.once(tx, session?.uid ?? null, request, async () => {
         const caller = await this.rules.resolveCaller(tx, session);
-        for (const read of reads.docs) {
-          const doc = await tx.get(read.collection, read.id);
-          if ((doc?.version ?? null) !== read.version) throw aborted();
-        }
-        for (const read of reads.queries) {
-          const now = await this.readable(
-            caller,
-            read.collection,
-            await tx.query(read.collection, read.condition),
-          );
-          const key = (d: { id: string; version: number }) => `${d.id}@${d.version}`;
-          const then = new Set(read.results.map(key));
-          if (now.length !== then.size || now.some((d) => !then.has(key(d)))) throw aborted();
-        }
+        await this.checkReads(tx, caller, reads, Date.now() + checkMs);
         for (const write of writes) await this.applyIn(tx, caller, write);
         return null;
       }),
     );
+  }
+
+  private async checkReads(tx: StorageTx, caller: Caller, reads: Reads, deadline: number) {
+    const inTime = () => {
+      if (Date.now() > deadline) throw slowReads();
+    };
+    const ctx = this.context(caller, tx);
+    for (const read of reads.docs) {
+      const rules = this.need(read.collection);
+      const doc = await tx.get(read.collection, read.id);
+      if (doc && !(await rules.read(ctx, read.id, doc.data))) throw denied();
+      if ((doc?.version ?? null) !== read.version) throw aborted();
+      inTime();
+    }
+    for (const read of reads.queries) {
+      await this.checkQuery(caller, read.collection, read.condition);
+      const now = await this.readable(
+        caller,
+        read.collection,
+        await tx.query(read.collection, read.condition),
+      );
+      const key = (d: { id: string; version: number }) => `${d.id}@${d.version}`;
+      const then = new Set(read.results.map(key));
+      if (now.length !== then.size || now.some((d) => !then.has(key(d)))) throw aborted();
+      inTime();
+    }
   }
 
   private async applyIn(tx: StorageTx, caller: Caller, write: Write): Promise<void> {

@@ -25,7 +25,15 @@ export interface Caller {
 export interface RuleContext {
   caller: Caller;
   /** Cloud settings, never taken from the request. */
-  settings: { superAdminEmails: string[]; lockdownUnlockEmail: string; ownerKeysId: string };
+  settings: {
+    superAdminEmails: string[];
+    lockdownUnlockEmail: string;
+    ownerKeysId: string;
+    /** The most stamps one staff write may add. */
+    stampsPerWrite: number;
+    /** The longest push token stored. */
+    pushTokenLength: number;
+  };
   /** Reads a document for a rule's own needs (owner settings, say), bypassing the rules. */
   get(collection: string, id: string): Promise<JsonData | null>;
 }

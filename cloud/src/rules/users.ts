@@ -18,10 +18,16 @@
 //          spend cards and add prizes.
 //          "staff": `stamps`, `lifetimeStamps`, `cardCodeNew`, `scratchCardCount`,
 //          `claimedCards` (numbers and code lists), `specialVoucherClaimed` (appended to only),
-//          `scratchRewards` and `gameRewardCodes` (replaced by a list no longer than before).
+//          `scratchRewards` and `gameRewardCodes` (replaced by a list no longer than before),
+//          and only consistent counts (see `stampsConsistent`): whole numbers never below 0,
+//          at most the cloud's stamps-per-write added at once with `lifetimeStamps` raised
+//          alike, `cardCodeNew` one voucher code per whole card of the owner's
+//          `stampsToComplete`, and `scratchCardCount` raised only with stamps, by at most the
+//          owner's `scratchcardsPerStamp` for each.
 //          "admin": as staff, plus any `gameRewardCodes` (the award). `specialVoucherCodes` is
 //          the voucher operations' own (operations/vouchers/alignment.ts).
-//  delete  the member themself, while still signed in (so before the account is deleted).
+//  delete  nobody: the cloud removes the record with its account. A record made afresh would
+//          bring back the sign-up gifts, so a record is made once per account.
 import type { JsonData, JsonValue, StoredCondition } from '../storage/types.js';
 import { isAdmin, isStaff, ownerSettings, signedIn } from './common.js';
 import type { Caller, CollectionRules, RuleContext } from './types.js';
@@ -29,10 +35,11 @@ import {
   changedFields,
   countOf,
   deepEqual,
-  isCount,
   isText,
   isTextList,
   isTimestamp,
+  isVoucherCode,
+  isWholeNumber,
   listOf,
   onlyChanges,
   startsWith,
@@ -155,16 +162,66 @@ async function memberChange(
   return reviewAnswer(ctx, before, after, changed);
 }
 
-function staffChange(
-  caller: Caller,
+/** A stored count as the counter reads it: the whole number below it, 0 when unset. */
+const wholeOf = (v: JsonValue | undefined): number => Math.max(0, Math.floor(countOf(v)));
+
+/**
+ * Stamps, lifetime stamps, completed-card codes and scratch cards after a staff write agree
+ * with each other and with the owner's card size and scratch cards per stamp, so no write
+ * hands out a voucher or a chance at one that no stamps earned.
+ */
+async function stampsConsistent(
+  ctx: RuleContext,
   before: JsonData,
   after: JsonData,
   changed: Set<string>,
-): boolean {
+): Promise<boolean> {
+  const stampsChanged = ['stamps', 'lifetimeStamps', 'cardCodeNew'].some((f) => changed.has(f));
+  if (!stampsChanged && !changed.has('scratchCardCount')) return true;
+  const stamps = after.stamps;
+  const lifetime = after.lifetimeStamps;
+  const codes = after.cardCodeNew;
+  if (changed.has('stamps') && !isWholeNumber(stamps)) return false;
+  if (changed.has('lifetimeStamps') && !isWholeNumber(lifetime)) return false;
+  const added = changed.has('stamps') ? countOf(stamps) - wholeOf(before.stamps) : 0;
+  const lifetimeAdded = changed.has('lifetimeStamps')
+    ? countOf(lifetime) - wholeOf(before.lifetimeStamps)
+    : 0;
+  // Stamps come in at the counter a few at a time, counted in the lifetime total too.
+  if (added > 0) {
+    if (added > ctx.settings.stampsPerWrite || lifetimeAdded !== added) return false;
+  } else if (changed.has('lifetimeStamps')) {
+    return false;
+  }
+  const owner = await ownerSettings(ctx);
+  // Scratch cards are chances at a prize: they come only with stamps, at the owner's rate.
+  const cardsGranted = countOf(after.scratchCardCount) - wholeOf(before.scratchCardCount);
+  if (changed.has('scratchCardCount') && cardsGranted > 0) {
+    if (cardsGranted > Math.max(0, added) * wholeOf(owner?.scratchcardsPerStamp)) return false;
+  }
+  if (!stampsChanged) return true;
+  const perCard = wholeOf(owner?.stampsToComplete);
+  const oldCodes = listOf(before.cardCodeNew);
+  if (!isTextList(codes ?? [])) return false;
+  const list = listOf(codes);
+  if (changed.has('cardCodeNew') && !list.every(isVoucherCode)) return false;
+  if (new Set(list).size !== list.length) return false;
+  // Without a card size no card is complete: codes may only go.
+  if (perCard === 0) return list.length <= oldCodes.length;
+  return list.length === Math.floor(wholeOf(stamps) / perCard);
+}
+
+async function staffChange(
+  ctx: RuleContext,
+  before: JsonData,
+  after: JsonData,
+  changed: Set<string>,
+): Promise<boolean> {
+  const { caller } = ctx;
   if (!isStaff(caller)) return false;
   const owner = isAdmin(caller);
   if (!onlyChanges(changed, owner ? ADMIN_FIELDS : STAFF_FIELDS)) return false;
-  return [...changed].every((field) => {
+  const fieldsOk = [...changed].every((field) => {
     const value = after[field];
     const old = listOf(before[field]);
     switch (field) {
@@ -172,7 +229,7 @@ function staffChange(
       case 'lifetimeStamps':
       case 'scratchCardCount':
       case 'claimedCards':
-        return isCount(value);
+        return isWholeNumber(value);
       case 'cardCodeNew':
         return isTextList(value);
       case 'specialVoucherClaimed':
@@ -188,6 +245,7 @@ function staffChange(
         return false;
     }
   });
+  return fieldsOk && (await stampsConsistent(ctx, before, after, changed));
 }
 
 export const usersRules: CollectionRules = {
@@ -206,10 +264,10 @@ export const usersRules: CollectionRules = {
     const changed = changedFields(before, after);
     if (IDENTITY_FIELDS.some((field) => changed.has(field))) return false;
     return (
-      staffChange(ctx.caller, before, after, changed) ||
+      (await staffChange(ctx, before, after, changed)) ||
       (await memberChange(ctx, before, after, changed))
     );
   },
 
-  delete: ({ caller }, _id, before) => isOwnRecord(caller, before),
+  delete: () => false,
 };

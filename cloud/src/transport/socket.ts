@@ -2,17 +2,25 @@
 // frame and the connection carries on. Requests of one connection run one after another, so
 // a client's writes land in the order it sent them; pings are answered at once. The server
 // also pings every socket and drops those that miss a pong.
+//
+// What one caller can hold is bounded: connections per address and in all, the size and depth
+// of a frame, the requests waiting on a connection, and what the cloud has sent a connection
+// that it has not read yet (a connection that stops reading is dropped, not buffered for).
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import { CloudError, SESSION_ENDED } from '@velloran/client';
+import type { Limits } from '../settings.js';
 import { toWireError } from './errors.js';
 import type { ConnectionContext, ConnectionOpHandler, Session } from './ops.js';
 
-/** Leaves room for a transaction of several documents of up to 1 MiB each. */
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Close code for a peer that must come back later (too many connections). */
+export const TRY_AGAIN_LATER = 1013;
+/** Close code for a peer that broke the rules of the wire (it stopped reading). */
+export const POLICY_VIOLATION = 1008;
 
 const frameShape = z.object({
   id: z.union([z.number().int().nonnegative(), z.string().max(64)]),
@@ -20,11 +28,22 @@ const frameShape = z.object({
   payload: z.unknown().optional(),
 });
 
+export type SocketLimits = Pick<
+  Limits,
+  | 'frameBytes'
+  | 'frameDepth'
+  | 'connections'
+  | 'connectionsPerAddress'
+  | 'inFlight'
+  | 'sendBufferBytes'
+>;
+
 export interface SocketDeps {
   ops: Record<string, ConnectionOpHandler>;
   validateSession(token: string): Promise<Session | null>;
   logger: Logger;
   heartbeatMs: number;
+  limits: SocketLimits;
 }
 
 interface Peer {
@@ -37,9 +56,23 @@ function text(data: RawData): string {
   return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
-function badFrame(id: unknown, message: string) {
-  const safeId = typeof id === 'number' || typeof id === 'string' ? id : null;
-  return JSON.stringify({ id: safeId, ok: false, error: { code: 'invalid-argument', message } });
+function badFrame(id: unknown, message: string, code = 'invalid-argument') {
+  const safeId = typeof id === 'number' || (typeof id === 'string' && id.length <= 64) ? id : null;
+  return JSON.stringify({ id: safeId, ok: false, error: { code, message } });
+}
+
+/** Whether `value` nests lists and records deeper than `limit`, found without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 function serve(socket: WebSocket, remoteAddress: string, deps: SocketDeps): void {
@@ -49,6 +82,8 @@ function serve(socket: WebSocket, remoteAddress: string, deps: SocketDeps): void
   const closers: (() => void)[] = [];
   let closed = false;
   let queue: Promise<void> = Promise.resolve();
+  /** Requests waiting or running. */
+  let inFlight = 0;
 
   const runCloser = (fn: () => void) => {
     try {
@@ -58,9 +93,17 @@ function serve(socket: WebSocket, remoteAddress: string, deps: SocketDeps): void
     }
   };
 
-  // A Buffer is text already encoded, shared by many sockets: sent as it is, as a text frame.
+  // Every frame to the client passes here. A Buffer is text already encoded, shared by many
+  // sockets: sent as it is, as a text frame. A client that has stopped reading is dropped once
+  // what it has not read passes the limit (one large answer alone may go beyond it).
   const send = (frame: string | Buffer) => {
-    if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > deps.limits.sendBufferBytes) {
+      logger.info({ remoteAddress }, 'dropped a connection that stopped reading');
+      socket.terminate();
+      return;
+    }
+    socket.send(frame, { binary: false });
   };
   const endSession = () => {
     if (!bound) return;
@@ -110,12 +153,25 @@ function serve(socket: WebSocket, remoteAddress: string, deps: SocketDeps): void
     for (const fn of after) fn();
   }
 
-  socket.on('message', (data) => {
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) {
+      send(badFrame(null, 'Malformed frame: frames are JSON text, not binary.'));
+      return;
+    }
     let frame: unknown;
     try {
       frame = JSON.parse(text(data));
     } catch {
       send(badFrame(null, 'Malformed frame: not valid JSON.'));
+      return;
+    }
+    if (nestedDeeperThan(frame, deps.limits.frameDepth)) {
+      send(
+        badFrame(
+          (frame as { id?: unknown } | null)?.id,
+          `Malformed frame: values are nested more than ${deps.limits.frameDepth} levels deep.`,
+        ),
+      );
       return;
     }
     const parsed = frameShape.safeParse(frame);
@@ -133,7 +189,24 @@ function serve(socket: WebSocket, remoteAddress: string, deps: SocketDeps): void
       send(JSON.stringify({ id, ok: true, result: 'pong' }));
       return;
     }
-    queue = queue.then(() => handle(id, op, payload));
+    if (inFlight >= deps.limits.inFlight) {
+      send(
+        badFrame(
+          id,
+          `Too many requests on this connection: at most ${deps.limits.inFlight} may wait for an answer.`,
+          'resource-exhausted',
+        ),
+      );
+      return;
+    }
+    inFlight++;
+    // Behind others of its connection, a request waits for a turn of the event loop, so a
+    // connection with a backlog takes turns with every other one and with /health instead of
+    // running it all at once. A lone request goes straight on.
+    queue = queue
+      .then(() => (inFlight > 1 ? nextTurn() : undefined))
+      .then(() => handle(id, op, payload))
+      .finally(() => void inFlight--);
   });
 
   socket.on('close', () => {
@@ -144,8 +217,10 @@ function serve(socket: WebSocket, remoteAddress: string, deps: SocketDeps): void
 }
 
 export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  const { limits } = deps;
+  await app.register(websocket, { options: { maxPayload: limits.frameBytes } });
   const peers = new Set<Peer>();
+  const perAddress = new Map<string, number>();
 
   const heartbeat = setInterval(() => {
     for (const peer of peers) {
@@ -164,11 +239,38 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
     for (const peer of peers) peer.socket.terminate();
   });
 
-  app.get('/ws', { websocket: true }, (socket, request) => {
+  const full = (address: string): string | null => {
+    if (peers.size >= limits.connections) return 'The cloud has too many connections open.';
+    if ((perAddress.get(address) ?? 0) >= limits.connectionsPerAddress) {
+      return 'Too many connections from this address.';
+    }
+    return null;
+  };
+
+  // Refused before the upgrade where possible, so a flood costs no WebSocket set-up.
+  const admit = async (request: FastifyRequest, reply: FastifyReply) => {
+    const reason = full(request.ip);
+    if (reason) await reply.code(503).header('retry-after', '5').send({ error: reason });
+  };
+
+  app.get('/ws', { websocket: true, preValidation: admit }, (socket, request) => {
+    const address = request.ip;
+    // Upgrades that passed the check together may still overrun it.
+    const reason = full(address);
+    if (reason) {
+      socket.close(TRY_AGAIN_LATER, reason);
+      return;
+    }
     const peer: Peer = { socket, alive: true };
     peers.add(peer);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     socket.on('pong', () => (peer.alive = true));
-    socket.on('close', () => peers.delete(peer));
-    serve(socket, request.ip, deps);
+    socket.on('close', () => {
+      peers.delete(peer);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+    serve(socket, address, deps);
   });
 }
