@@ -113,7 +113,7 @@ export interface Deployment {
  */
 export async function startDeployment(
   members: number,
-  options: { instances?: number; databaseUrl?: string } = {},
+  options: { instances?: number; databaseUrl?: string; activityLog?: boolean } = {},
 ): Promise<Deployment> {
   const first = await startCloudProcess(members, options);
   const rest: CloudProcess[] = [];

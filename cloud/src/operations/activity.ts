@@ -12,10 +12,16 @@ export const ACTIVITY = 'activity';
 // WARNING: ids must keep their fixed width so that id order stays time order.
 const LAST_MS = 10 ** 14;
 
+// This process's own mark and a counter: unique among instances without drawing random bytes
+// for every entry, which costs more than the rest of naming it.
+const PROCESS_MARK = randomBytes(4).toString('hex');
+let counter = 0;
+
 /** A fresh entry id: the inverted time first, so that larger ids are older entries. */
 export function activityId(at: number): string {
   const inverted = String(LAST_MS - at).padStart(15, '0');
-  return `${inverted}-${randomBytes(5).toString('hex')}`;
+  counter = (counter + 1) % 36 ** 4;
+  return `${inverted}-${PROCESS_MARK}${counter.toString(36).padStart(4, '0')}`;
 }
 
 /** The day of `at` as YYYY-MM-DD in UTC, for "today's entries" lookups. */
