@@ -38,6 +38,7 @@ export {
 } from './camera.js';
 export { cloudClient } from './client.js';
 export { storeFields } from './store.js';
+export { openAdminTool, phoneSet, type PhoneSet } from './phones.js';
 export { copySignIn, rememberSignIn, signUpMember, type Member } from './session.js';
 export {
   memberWithRecord,

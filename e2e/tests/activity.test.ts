@@ -7,18 +7,16 @@ import { after, before, test } from 'node:test';
 import {
   buildWebApp,
   cameraShows,
-  launchBrowser,
-  newPhonePage,
+  openAdminTool,
+  phoneSet,
   screenOf,
   screenshot,
   setRole,
   signUpInApp,
   startCloud,
   toastPassed,
-  type Browser,
   type Cloud,
   type Page,
-  type PhonePage,
 } from '../lib/index.js';
 
 const PASSWORD = 'counter-trust-2024';
@@ -34,32 +32,17 @@ const OWNER = {
 const START_STAMPS = 1;
 
 let cloud: Cloud;
-const browsers: Browser[] = [];
-const phones: PhonePage[] = [];
+const phones = phoneSet(() => cloud.url);
+const phone = phones.open;
 
 before(async () => {
   cloud = await startCloud({ webDir: await buildWebApp() });
 });
 
 after(async () => {
-  for (const phone of phones) await phone.close().catch(() => undefined);
-  for (const browser of browsers) await browser.close().catch(() => undefined);
+  await phones.closeAll();
   await cloud?.stop();
 });
-
-async function phone(options: { camera?: string } = {}): Promise<PhonePage> {
-  const browser = await launchBrowser({ fakeCamera: options.camera });
-  browsers.push(browser);
-  const opened = await newPhonePage(browser, cloud.url, { permissions: ['camera'] });
-  phones.push(opened);
-  return opened;
-}
-
-async function openAdminTool(page: Page, tool: string): Promise<void> {
-  await page.getByTestId('tab-Admin').click();
-  await page.getByTestId('screen-AdminMenu').waitFor();
-  await page.getByTestId(tool).click();
-}
 
 /** Scans the member and opens Add Stamps, as staff do at the counter. */
 async function scanMember(page: Page): Promise<void> {

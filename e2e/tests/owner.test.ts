@@ -19,17 +19,15 @@ import {
   cameraShows,
   cloudClient,
   copySignIn,
-  launchBrowser,
-  newPhonePage,
+  openAdminTool,
+  phoneSet,
   screenOf,
   screenshot,
   setRole,
   signUpInApp,
   startCloud,
-  type Browser,
   type Cloud,
   type Page,
-  type PhonePage,
 } from '../lib/index.js';
 
 const run = promisify(execFile);
@@ -53,26 +51,17 @@ const VOUCHER = { title: 'Hot towel shave', reward: 'a hot towel shave' };
 const CARD_REWARD = 'a beard trim';
 
 let cloud: Cloud;
-const browsers: Browser[] = [];
-const phones: PhonePage[] = [];
+const phones = phoneSet(() => cloud.url);
+const phone = phones.open;
 
 before(async () => {
   cloud = await startCloud({ webDir: await buildWebApp() });
 });
 
 after(async () => {
-  for (const phone of phones) await phone.close().catch(() => undefined);
-  for (const browser of browsers) await browser.close().catch(() => undefined);
+  await phones.closeAll();
   await cloud?.stop();
 });
-
-async function phone(options: { camera?: string } = {}): Promise<PhonePage> {
-  const browser = await launchBrowser({ fakeCamera: options.camera });
-  browsers.push(browser);
-  const opened = await newPhonePage(browser, cloud.url, { permissions: ['camera'] });
-  phones.push(opened);
-  return opened;
-}
 
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
 
@@ -80,12 +69,6 @@ const toast = (page: Page, text: string) => page.getByText(text, { exact: true }
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(900);
   await screenshot(page, name);
-}
-
-async function openAdminTool(page: Page, tool: string): Promise<void> {
-  await page.getByTestId('tab-Admin').click();
-  await page.getByTestId('screen-AdminMenu').waitFor();
-  await page.getByTestId(tool).click();
 }
 
 /** A business with many members, so the owner sees the change go through them. */

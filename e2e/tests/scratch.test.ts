@@ -10,18 +10,15 @@ import {
   buildWebApp,
   cameraShows,
   copySignIn,
-  launchBrowser,
-  newPhonePage,
+  phoneSet,
   screenOf,
   screenshot,
   setRole,
   signUpInApp,
   startCloud,
   toastPassed,
-  type Browser,
   type Cloud,
   type Page,
-  type PhonePage,
 } from '../lib/index.js';
 
 const PASSWORD = 'scratch-pass-2024';
@@ -40,26 +37,17 @@ const OWNER = {
 const PRIZE = 'a hot towel shave';
 
 let cloud: Cloud;
-const browsers: Browser[] = [];
-const phones: PhonePage[] = [];
+const phones = phoneSet(() => cloud.url);
+const phone = phones.open;
 
 before(async () => {
   cloud = await startCloud({ webDir: await buildWebApp() });
 });
 
 after(async () => {
-  for (const phone of phones) await phone.close().catch(() => undefined);
-  for (const browser of browsers) await browser.close().catch(() => undefined);
+  await phones.closeAll();
   await cloud?.stop();
 });
-
-async function phone(options: { camera?: string } = {}): Promise<PhonePage> {
-  const browser = await launchBrowser({ fakeCamera: options.camera });
-  browsers.push(browser);
-  const opened = await newPhonePage(browser, cloud.url, { permissions: ['camera'] });
-  phones.push(opened);
-  return opened;
-}
 
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
 

@@ -9,17 +9,14 @@ import {
   buildWebApp,
   cameraShows,
   copySignIn,
-  launchBrowser,
-  newPhonePage,
+  phoneSet,
   screenOf,
   screenshot,
   setRole,
   signUpInApp,
   startCloud,
-  type Browser,
   type Cloud,
   type Page,
-  type PhonePage,
 } from '../lib/index.js';
 
 const MEMBER = { userName: 'SnakeAnn', first: 'Ann', last: 'Lee', email: 'ann.snake@example.com' };
@@ -29,26 +26,17 @@ const CELL = 20;
 const BORDER = 4;
 
 let cloud: Cloud;
-const browsers: Browser[] = [];
-const phones: PhonePage[] = [];
+const phones = phoneSet(() => cloud.url);
+const phone = phones.open;
 
 before(async () => {
   cloud = await startCloud({ webDir: await buildWebApp() });
 });
 
 after(async () => {
-  for (const phone of phones) await phone.close().catch(() => undefined);
-  for (const browser of browsers) await browser.close().catch(() => undefined);
+  await phones.closeAll();
   await cloud?.stop();
 });
-
-async function phone(options: { camera?: string } = {}): Promise<PhonePage> {
-  const browser = await launchBrowser({ fakeCamera: options.camera });
-  browsers.push(browser);
-  const opened = await newPhonePage(browser, cloud.url, { permissions: ['camera'] });
-  phones.push(opened);
-  return opened;
-}
 
 type Cell = [number, number];
 

@@ -10,17 +10,15 @@ import {
   buildWebApp,
   cameraShows,
   copySignIn,
-  launchBrowser,
-  newPhonePage,
+  openAdminTool,
+  phoneSet,
   screenOf,
   screenshot,
   setRole,
   signUpInApp,
   startCloud,
-  type Browser,
   type Cloud,
   type Page,
-  type PhonePage,
 } from '../lib/index.js';
 
 const MEMBER = { userName: 'AnnVisit', first: 'Ann', last: 'Lee', email: 'ann.visit@example.com' };
@@ -36,34 +34,19 @@ const START_STAMPS = 1;
 const CARD = 10;
 
 let cloud: Cloud;
-const browsers: Browser[] = [];
-const phones: PhonePage[] = [];
+const phones = phoneSet(() => cloud.url);
+const phone = phones.open;
 
 before(async () => {
   cloud = await startCloud({ webDir: await buildWebApp() });
 });
 
 after(async () => {
-  for (const phone of phones) await phone.close().catch(() => undefined);
-  for (const browser of browsers) await browser.close().catch(() => undefined);
+  await phones.closeAll();
   await cloud?.stop();
 });
 
-async function phone(options: { camera?: string } = {}): Promise<PhonePage> {
-  const browser = await launchBrowser({ fakeCamera: options.camera });
-  browsers.push(browser);
-  const opened = await newPhonePage(browser, cloud.url, { permissions: ['camera'] });
-  phones.push(opened);
-  return opened;
-}
-
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
-
-async function openAdminTool(page: Page, tool: string): Promise<void> {
-  await page.getByTestId('tab-Admin').click();
-  await page.getByTestId('screen-AdminMenu').waitFor();
-  await page.getByTestId(tool).click();
-}
 
 test('a visit: stamps by scanning the member, then the completed card redeemed', async () => {
   // The member signs up and shows MY QR CODE.
