@@ -113,14 +113,10 @@ describe('the double-scan guard', () => {
 });
 
 describe('undo from the "Stamps added" toast', () => {
-  it("offers undo of the caller's own addition and reverses that entry", async () => {
-    const cloud = await signedIn('staff');
-    const me = cloud.auth.currentUser!.uid;
+  /** Adds one stamp; `stamps.last` answers `last` once the addition is stored, as the cloud does. */
+  async function addOne(cloud: FakeCloud, last: { entryId: string; by: string; byUid: string }) {
     let added = false;
-    cloud.handle('stamps.last', () =>
-      added ? { entryId: 'mine', at: Date.now(), by: 'Tess', byUid: me } : null,
-    );
-    cloud.handle('stamps.undo', () => ({ stamps: 3 }));
+    cloud.handle('stamps.last', () => (added ? { ...last, at: Date.now() } : null));
     await toAddStamps();
     const write = cloud.docs.runTransaction;
     cloud.docs.runTransaction = async (fn) => {
@@ -130,6 +126,12 @@ describe('undo from the "Stamps added" toast', () => {
     };
     await fireEvent.press(screen.getByTestId('add-1-stamp'));
     await screen.findByTestId('screen-AdminMenu');
+  }
+
+  it("offers undo of the caller's own addition and reverses that entry", async () => {
+    const cloud = await signedIn('staff');
+    cloud.handle('stamps.undo', () => ({ stamps: 3 }));
+    await addOne(cloud, { entryId: 'mine', by: 'Tess', byUid: cloud.auth.currentUser!.uid });
     const [kind, title, text, props] = showToast.mock.calls[0];
     expect([kind, title, text]).toEqual(['undo', 'Stamps added', '1 stamp for ann@example.com']);
     await act(async () => (props as { onUndo: () => Promise<void> }).onUndo());
@@ -143,19 +145,7 @@ describe('undo from the "Stamps added" toast', () => {
 
   it("offers no undo when the last addition is another counter's", async () => {
     const cloud = await signedIn('staff');
-    let added = false;
-    cloud.handle('stamps.last', () =>
-      added ? { entryId: 'theirs', at: Date.now(), by: 'Sam', byUid: 'uid-sam' } : null,
-    );
-    await toAddStamps();
-    const write = cloud.docs.runTransaction;
-    cloud.docs.runTransaction = async (fn) => {
-      const done = await write(fn);
-      added = true;
-      return done;
-    };
-    await fireEvent.press(screen.getByTestId('add-1-stamp'));
-    await screen.findByTestId('screen-AdminMenu');
+    await addOne(cloud, { entryId: 'theirs', by: 'Sam', byUid: 'uid-sam' });
     expect(showToast).toHaveBeenCalledWith(
       'success',
       'Stamps added',
