@@ -14,22 +14,6 @@ import path from 'node:path';
 /** A name such as index-6eb963e4f7605c0dd0857eb407ad87ba.js or logo.0a2f3d2df2a5.png. */
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 
-/** Files the build leaves compressed copies of; the rest (pictures) are compressed already. */
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.css',
-  '.json',
-  '.map',
-  '.svg',
-  '.ttf',
-  '.otf',
-  '.ico',
-  '.txt',
-  '.wasm',
-  '.webmanifest',
-]);
-
 function cacheControlFor(file: string): string {
   return HASHED.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
@@ -38,7 +22,8 @@ function setHeaders(response: SetHeadersResponse, file: string): void {
   // `file` is the copy sent (app.js.br); the headers belong to what it is a copy of.
   const original = file.replace(/\.(br|gz)$/, '');
   response.setHeader('cache-control', cacheControlFor(original));
-  if (COMPRESSIBLE.has(path.extname(original))) response.setHeader('vary', 'accept-encoding');
+  // Said of every file, so no list here has to agree with the build's on which are compressed.
+  response.setHeader('vary', 'accept-encoding');
 }
 
 export async function registerHttp(app: FastifyInstance, webDir: string | null): Promise<void> {
