@@ -32,6 +32,7 @@ import {
   readPng,
   screenOf,
   setRole,
+  storeFields,
   startCloud,
   type Picture,
   type Scene,
@@ -132,7 +133,8 @@ async function appScreens(): Promise<Screen[]> {
     });
     const card = 'a811267-b6b2-4f39-3312-edf92e14f8be';
     const game = 'e4433da-464d-7d50-d1a0-ffbd56448483';
-    await owner.docs.update('users', record.id, {
+    // Set up as the cloud would have stored a completed card and an awarded game prize.
+    await storeFields(cloud, 'users', record.id, {
       stamps: 11,
       lifetimeStamps: 11,
       cardCodeNew: [card],
