@@ -5,44 +5,30 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
-import { createCloudClient } from '@velloran/client';
 import { activityId, ACTIVITY, dayOf } from '../src/operations/activity.js';
 import { openStorage } from '../src/storage/index.js';
 import type { StorageTx } from '../src/storage/types.js';
 import { benchEmail } from './members.js';
-import { startCloudProcess } from './openCloud.js';
+import { startDeployment } from './openCloud.js';
+import { DURATION_MS, MEMBERS, round } from './transactions.js';
 
-const MEMBERS = 100;
-const DURATION_MS = 3_000;
+const PAIRS = 3;
+const CLIENT_COUNTS = [1, 8];
 const MAX_SLOWDOWN = 0.15;
 const ENTRIES = 1_000_000;
 const PAGE = 30;
 const PAGE_TARGET_MS = 20;
 
-export async function stampRate(activityLog: boolean): Promise<number> {
-  const cloud = await startCloudProcess(MEMBERS, { activityLog });
-  const client = createCloudClient({ url: cloud.url, WebSocket });
-  try {
-    await client.docs.get('users', 'm0');
-    let committed = 0;
-    const stopAt = Date.now() + DURATION_MS;
-    while (Date.now() < stopAt) {
-      await client.docs.runTransaction(async (tx) => {
-        const email = benchEmail(Math.floor(Math.random() * MEMBERS));
-        const [record] = await tx.query('users', { field: 'email', op: '==', value: email });
-        tx.update('users', record.id, {
-          stamps: (record.data.stamps as number) + 1,
-          lifetimeStamps: (record.data.lifetimeStamps as number) + 1,
-        });
-      });
-      committed++;
-    }
-    return (committed / DURATION_MS) * 1000;
-  } finally {
-    client.close();
-    await cloud.stop();
-  }
+/**
+ * Add-stamps commits per second from `clients` staff processes on a fresh cloud, with the log
+ * on or off; the same round as the transactions bench, so both sides warm up alike.
+ */
+export function stampRate(activityLog: boolean, clients = 1): Promise<number> {
+  return round(
+    clients,
+    (members) => startDeployment(members, { activityLog }),
+    `log ${activityLog ? 'on ' : 'off'}, `,
+  );
 }
 
 async function firstPage(): Promise<void> {
@@ -62,7 +48,6 @@ async function firstPage(): Promise<void> {
             day: dayOf(at),
             by: { uid: `staff${n % 7}`, email: null, role: 'staff', name: `Staff ${n % 7}` },
             byUid: `staff${n % 7}`,
-            member: { uid: `m${member}`, email: benchEmail(member) },
             memberUid: `m${member}`,
             memberEmail: benchEmail(member),
             details: { added: 1, stamps: { before: 3, after: 4 } },
@@ -98,19 +83,41 @@ async function firstPage(): Promise<void> {
   }
 }
 
-export async function benchActivity(): Promise<void> {
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** Pairs of rounds without and with the log, in turn, so a busy moment falls on both sides. */
+async function slowdown(clients: number): Promise<void> {
+  const off: number[] = [];
+  const on: number[] = [];
+  for (let pair = 0; pair < PAIRS; pair++) {
+    // Which side goes first alternates too: the second round of a pair meets a warmer disk.
+    for (const log of pair % 2 ? [true, false] : [false, true]) {
+      (log ? on : off).push(await stampRate(log, clients));
+    }
+  }
+  const pairs = off.map((without, i) => 1 - on[i]! / without);
+  const slower = 1 - median(on) / median(off);
   console.log(
-    `Activity log: add-stamps on ${MEMBERS} members, one staff client, ${DURATION_MS / 1000} s each:`,
-  );
-  const without = await stampRate(false);
-  const withLog = await stampRate(true);
-  const slower = 1 - withLog / without;
-  console.log(
-    `  without the log ${without.toFixed(0)}/s, with it ${withLog.toFixed(0)}/s: ` +
-      `${(slower * 100).toFixed(1)}% slower (target <= ${MAX_SLOWDOWN * 100}%: ` +
+    `  ${clients} client${clients > 1 ? 's' : ''}: without the log ${median(off).toFixed(0)}/s, ` +
+      `with it ${median(on).toFixed(0)}/s (medians of ${PAIRS}): ${(slower * 100).toFixed(1)}% slower, ` +
+      `worst pair ${(Math.max(...pairs) * 100).toFixed(1)}% (target <= ${MAX_SLOWDOWN * 100}%: ` +
       `${slower <= MAX_SLOWDOWN ? 'met' : 'MISSED'})`,
   );
-  await firstPage();
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await benchActivity();
+export async function benchActivity(parts: { page?: boolean } = {}): Promise<void> {
+  console.log(
+    `Activity log: add-stamps on ${MEMBERS} members, ${DURATION_MS / 1000} s a round, log off and on in turn:`,
+  );
+  for (const clients of CLIENT_COUNTS) await slowdown(clients);
+  if (parts.page !== false) await firstPage();
+}
+
+// `tsx bench/activity.ts stamps` measures the throughput alone.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await benchActivity({ page: process.argv[2] !== 'stamps' });
+}

@@ -9,8 +9,8 @@ import type { CloudClientInternals } from '@velloran/client';
 import { benchEmail } from './members.js';
 import { startDeployment, type Deployment } from './openCloud.js';
 
-const MEMBERS = 100;
-const DURATION_MS = 3_000;
+export const MEMBERS = 100;
+export const DURATION_MS = 3_000;
 const CLIENT_COUNTS = [1, 8];
 const TARGET_RATIO = 4;
 
