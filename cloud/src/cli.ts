@@ -219,6 +219,7 @@ async function showActivity(args: string[], { storage, io }: CommandContext): Pr
         role?: string;
         installation?: string | null;
       };
+      // Entries name the member by `memberEmail`; earlier ones also held a `member` record.
       const who = (data.member ?? {}) as { email?: string };
       return {
         at,
@@ -228,7 +229,7 @@ async function showActivity(args: string[], { storage, io }: CommandContext): Pr
           by.email ?? by.name ?? '',
           by.role ?? '',
           by.installation ?? '',
-          who.email ?? '',
+          who.email ?? (typeof data.memberEmail === 'string' ? data.memberEmail : ''),
           JSON.stringify(data.details ?? {}),
         ],
       };

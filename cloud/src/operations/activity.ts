@@ -71,19 +71,18 @@ export async function writeActivity(
       day: dayOf(at),
       by: { ...actor },
       byUid: actor.uid,
+      // The member as two plain fields (earlier entries also held them as `member`).
       ...(entry.member
-        ? {
-            member: entry.member,
-            memberUid: entry.member.uid,
-            memberEmail: entry.member.email?.toLowerCase() ?? null,
-          }
+        ? { memberUid: entry.member.uid, memberEmail: entry.member.email?.toLowerCase() ?? null }
         : {}),
       ...(entry.details ? { details: entry.details } : {}),
       ...(entry.undoes ? { undoes: entry.undoes } : {}),
     };
-    let id = activityId(at);
-    while (await tx.get(ACTIVITY, id)) id = activityId(at);
-    await tx.put(ACTIVITY, id, data);
+    // Ids never repeat (activityId), so no read first: a put that replaced an entry would
+    // show as a later version, and undoes the whole commit.
+    const id = activityId(at);
+    const stored = await tx.put(ACTIVITY, id, data);
+    if (stored.version !== 1) throw new Error(`Activity entry ${id} was written twice`);
     ids.push(id);
   }
   return ids;

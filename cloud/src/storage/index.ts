@@ -21,7 +21,6 @@ export const defaultIndexes: IndexSpec = {
     '_resetTokens.uid',
     '_writeKeys.expires',
     'activity.memberEmail',
-    'activity.memberUid',
     'activity.byUid',
     'activity.day',
   ],

@@ -15,14 +15,18 @@ export const lastStamps = defineOperation({
   ]),
   allow: 'staff',
   async run({ tx, now }, input) {
-    const entries =
+    // Entries are looked up by e-mail alone, so each entry costs one index fewer to write.
+    const email =
       'memberUid' in input
-        ? await tx.query(ACTIVITY, { field: 'memberUid', op: '==', value: input.memberUid })
-        : await tx.query(ACTIVITY, {
-            field: 'memberEmail',
-            op: '==',
-            value: input.memberEmail.trim().toLowerCase(),
-          });
+        ? (await tx.query('users', { field: 'uid', op: '==', value: input.memberUid }))[0]?.data
+            .email
+        : input.memberEmail;
+    if (typeof email !== 'string' || !email.trim()) return null;
+    const entries = await tx.query(ACTIVITY, {
+      field: 'memberEmail',
+      op: '==',
+      value: email.trim().toLowerCase(),
+    });
     // An undo names the addition it reverses, and is logged for the same member.
     const undone = new Set(entries.map((entry) => entry.data.undoes).filter(Boolean));
     // Ids sort newest first.

@@ -32,8 +32,13 @@ export const undoStamps = defineOperation({
       }
     }
     const memberUid = entry.data.memberUid as string;
-    // An undo is logged for the same member, naming the addition it reverses.
-    const history = await tx.query(ACTIVITY, { field: 'memberUid', op: '==', value: memberUid });
+    const memberEmail = typeof entry.data.memberEmail === 'string' ? entry.data.memberEmail : '';
+    // An undo is logged under the very e-mail of the addition it reverses, naming it.
+    const history = await tx.query(ACTIVITY, {
+      field: 'memberEmail',
+      op: '==',
+      value: memberEmail,
+    });
     if (history.some((logged) => logged.data.undoes === entryId)) {
       throw refused('These stamps were undone already.');
     }
@@ -70,7 +75,7 @@ export const undoStamps = defineOperation({
     log({
       kind: 'stamps.undo',
       undoes: entryId,
-      member: { uid: memberUid, email: String(data.email ?? '') },
+      member: { uid: memberUid, email: memberEmail },
       details: {
         removed: added,
         stamps: { before: stamps, after: after.stamps as number },
