@@ -1,16 +1,13 @@
 import { ArchivoBlack_400Regular } from '@expo-google-fonts/archivo-black/400Regular';
-import { BebasNeue_400Regular } from '@expo-google-fonts/bebas-neue/400Regular';
-import { BodoniModa_700Bold } from '@expo-google-fonts/bodoni-moda/700Bold';
 import { Silkscreen_400Regular } from '@expo-google-fonts/silkscreen/400Regular';
 import { useFonts } from 'expo-font';
 
+import { firstScreenFonts } from './firstScreenFonts';
+
 // The app's four family names, each served by an open-licensed face that fits its role:
 // a tall display face for headings, a Bodoni for body text, a heavy grotesque for the maker
-// credit and a pixel face for the game.
-const firstScreenFonts = {
-  'ShaimusClean-Regular': BebasNeue_400Regular,
-  BodoniClassicoBold: BodoniModa_700Bold,
-};
+// credit and a pixel face for the game. The first two (firstScreenFonts.ts) are drawn from the
+// sign-in screen on.
 
 // Drawn only once a member is signed in (the maker credit, the prizes, the game), so the
 // sign-in screen never waits for them.
