@@ -12,7 +12,8 @@ import { benchEmail } from './members.js';
 import { startDeployment } from './openCloud.js';
 import { DURATION_MS, MEMBERS, round } from './transactions.js';
 
-const PAIRS = 3;
+// Five pairs: on a machine shared with other work, single rounds swing by a third.
+const PAIRS = 5;
 const CLIENT_COUNTS = [1, 8];
 const MAX_SLOWDOWN = 0.15;
 const ENTRIES = 1_000_000;
@@ -104,7 +105,7 @@ async function slowdown(clients: number): Promise<void> {
   console.log(
     `  ${clients} client${clients > 1 ? 's' : ''}: without the log ${median(off).toFixed(0)}/s, ` +
       `with it ${median(on).toFixed(0)}/s (medians of ${PAIRS}): ${(slower * 100).toFixed(1)}% slower, ` +
-      `worst pair ${(Math.max(...pairs) * 100).toFixed(1)}% (target <= ${MAX_SLOWDOWN * 100}%: ` +
+      `pairs: median ${(median(pairs) * 100).toFixed(1)}%, worst ${(Math.max(...pairs) * 100).toFixed(1)}% (target <= ${MAX_SLOWDOWN * 100}%: ` +
       `${slower <= MAX_SLOWDOWN ? 'met' : 'MISSED'})`,
   );
 }

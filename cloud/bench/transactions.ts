@@ -43,30 +43,52 @@ async function addStamps(client: CloudClientInternals, member: number, tally: Ta
   tally.retried += Math.max(0, runs - 1);
 }
 
-/** One staff client: runs from `startAt` to `stopAt` (wall-clock ms), then reports its tally. */
-async function staffClient(url: string, startAt: number, stopAt: number): Promise<Tally> {
+/** One staff client: connects, says so, then runs from `startAt` to `stopAt` (wall-clock ms). */
+async function staffClient(url: string): Promise<Tally> {
   const client = createCloudClient({ url, WebSocket });
   const tally: Tally = { committed: 0, retried: 0, gaveUp: 0 };
   await client.docs.get('users', 'm0');
+  const { startAt, stopAt } = await new Promise<{ startAt: number; stopAt: number }>((resolve) => {
+    process.once('message', (message) => resolve(message as { startAt: number; stopAt: number }));
+    process.send?.('ready');
+  });
   await new Promise((resolve) => setTimeout(resolve, startAt - Date.now()));
   while (Date.now() < stopAt) await addStamps(client, Math.floor(Math.random() * MEMBERS), tally);
   client.close();
   return tally;
 }
 
-function runStaffProcess(url: string, startAt: number, stopAt: number): Promise<Tally> {
-  const args = ['--staff', url, String(startAt), String(stopAt)];
-  const child = fork(fileURLToPath(import.meta.url), args, {
+interface StaffProcess {
+  ready: Promise<void>;
+  run(startAt: number, stopAt: number): Promise<Tally>;
+}
+
+function startStaffProcess(url: string): StaffProcess {
+  const child = fork(fileURLToPath(import.meta.url), ['--staff', url], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve(message as Tally));
+  const failed = new Promise<never>((_resolve, reject) =>
     child.once(
       'exit',
       (code) => code !== 0 && reject(new Error(`a staff client failed (${code})`)),
-    );
-  });
+    ),
+  );
+  failed.catch(() => undefined);
+  const ready = Promise.race([
+    new Promise<void>((resolve) => child.once('message', () => resolve())),
+    failed,
+  ]);
+  return {
+    ready,
+    run(startAt, stopAt) {
+      const tally = new Promise<Tally>((resolve) =>
+        child.once('message', (m) => resolve(m as Tally)),
+      );
+      child.send({ startAt, stopAt });
+      return Promise.race([tally, failed]);
+    },
+  };
 }
 
 /** Staff clients share the deployment's instances out evenly, as a proxy would. */
@@ -77,14 +99,14 @@ export async function round(
 ): Promise<number> {
   const cloud = await start(MEMBERS);
   try {
-    // Every process starts together, once all have had time to load.
-    const startAt = Date.now() + 2_000;
-    const stopAt = startAt + DURATION_MS;
-    const tallies = await Promise.all(
-      Array.from({ length: clientCount }, (_v, i) =>
-        runStaffProcess(cloud.urls[i % cloud.urls.length]!, startAt, stopAt),
-      ),
+    const staff = Array.from({ length: clientCount }, (_v, i) =>
+      startStaffProcess(cloud.urls[i % cloud.urls.length]!),
     );
+    // Every process starts together, once all have loaded and connected, however long that took.
+    await Promise.all(staff.map((s) => s.ready));
+    const startAt = Date.now() + 100;
+    const stopAt = startAt + DURATION_MS;
+    const tallies = await Promise.all(staff.map((s) => s.run(startAt, stopAt)));
     const sum = (key: keyof Tally) => tallies.reduce((n, t) => n + t[key], 0);
     const reader = createCloudClient({ url: cloud.urls[0]!, WebSocket });
     let stored = 0;
@@ -115,11 +137,7 @@ export async function benchTransactions(): Promise<{ rates: number[]; ratio: num
 }
 
 if (process.argv[2] === '--staff') {
-  const tally = await staffClient(
-    process.argv[3],
-    Number(process.argv[4]),
-    Number(process.argv[5]),
-  );
+  const tally = await staffClient(process.argv[3]);
   process.send?.(tally, () => process.exit(0));
 } else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await benchTransactions();

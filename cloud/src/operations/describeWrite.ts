@@ -26,6 +26,7 @@ function memberEntries(before: JsonData, after: JsonData): ActivityInput[] {
   const lifetime = { before: num(before.lifetimeStamps), after: num(after.lifetimeStamps) };
   const claimed = { before: num(before.claimedCards), after: num(after.claimedCards) };
   if (lifetime.after > lifetime.before) {
+    const codes = { before: list(before.cardCodeNew), after: list(after.cardCodeNew) };
     entries.push({
       kind: 'stamps.add',
       member,
@@ -34,7 +35,8 @@ function memberEntries(before: JsonData, after: JsonData): ActivityInput[] {
         stamps,
         lifetimeStamps: lifetime,
         claimedCards: claimed.after,
-        cardCodes: { before: list(before.cardCodeNew), after: list(after.cardCodeNew) },
+        // Most additions fill no card: `after` is left out when the codes stayed as they were.
+        cardCodes: same(codes.before, codes.after) ? { before: codes.before } : codes,
         scratchCards: { before: num(before.scratchCardCount), after: num(after.scratchCardCount) },
       },
     });

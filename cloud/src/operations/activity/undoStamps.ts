@@ -55,10 +55,12 @@ export const undoStamps = defineOperation({
     const owner = await tx.get('ownerKeys', settings.ownerKeysId);
     const perCard = num(owner?.data.stampsToComplete) || 12;
     const cards = Math.floor((stamps - added) / perCard);
-    const codes = details.cardCodes as { before: JsonValue[]; after: JsonValue[] } | undefined;
+    const codes = details.cardCodes as { before: JsonValue[]; after?: JsonValue[] } | undefined;
     // Untouched since: the very list from before; otherwise the codes of the cards still held.
+    // An addition that left the codes as they were records them once, as `before`.
     const untouched =
-      JSON.stringify(list(data.cardCodeNew)) === JSON.stringify(codes?.after ?? null);
+      JSON.stringify(list(data.cardCodeNew)) ===
+      JSON.stringify(codes ? (codes.after ?? codes.before) : null);
     const scratch = details.scratchCards as { before: number; after: number };
     const granted = Math.max(0, num(scratch?.after) - num(scratch?.before));
     if (num(data.scratchCardCount) < granted) {
