@@ -63,6 +63,10 @@ if (!env.VELLORAN_PUBLIC_URL?.trim() && lan.length > 0 && port !== 0) {
   env.VELLORAN_PUBLIC_URL = `http://${lan[0]}:${port}`;
 }
 
+// One cloud process per core (at most four), sharing the port: a change seen by thousands of
+// phones at once is sent by all of them together.
+if (!env.VELLORAN_PROCESSES?.trim()) env.VELLORAN_PROCESSES = 'auto';
+
 // Its own process group, so stopping reaches npm, tsx and the cloud alike.
 const cloud = spawn('npm', ['--silent', '--workspace', 'cloud', 'start'], {
   cwd: rootDir,

@@ -9,7 +9,12 @@ import { WebSocket } from 'ws';
 import { createCloudClient } from '@velloran/client';
 import { startFleet } from './fleet.js';
 import { benchMember, percentile, sleep, wallNow } from './members.js';
-import { startCloudProcess, startDeployment, type Deployment } from './openCloud.js';
+import {
+  BENCH_PROCESSES,
+  startCloudProcess,
+  startDeployment,
+  type Deployment,
+} from './openCloud.js';
 
 const DISTINCT_WRITES = 400;
 const DISTINCT_GAP_MS = 5;
@@ -34,12 +39,12 @@ export interface FanoutFigures {
   };
 }
 
-/** Starts the cloud the figures are for: by default one SQLite process. */
+/** Starts the cloud the figures are for: by default SQLite, as `npm start` runs it. */
 export type StartDeployment = (members: number) => Promise<Deployment>;
 
 export async function distinct(
   subscribers: number,
-  start: StartDeployment = (members) => startDeployment(members),
+  start: StartDeployment = (members) => startDeployment(members, { processes: BENCH_PROCESSES }),
   label = '',
 ): Promise<FanoutFigures['distinct'][number]> {
   const cloud = await start(subscribers);
@@ -84,7 +89,7 @@ export async function distinct(
 }
 
 async function shared(subscribers: number): Promise<FanoutFigures['shared']> {
-  const cloud = await startCloudProcess(1);
+  const cloud = await startCloudProcess(1, { processes: BENCH_PROCESSES });
   const writer = createCloudClient({ url: cloud.url, WebSocket });
   try {
     const fleet = await startFleet(
@@ -129,7 +134,8 @@ async function shared(subscribers: number): Promise<FanoutFigures['shared']> {
 
 export async function benchFanout(): Promise<FanoutFigures> {
   console.log(
-    `Live query fan-out (member records of ${JSON.stringify(benchMember(0)).length} bytes):`,
+    `Live query fan-out (member records of ${JSON.stringify(benchMember(0)).length} bytes, ` +
+      `${BENCH_PROCESSES} cloud process${BENCH_PROCESSES > 1 ? 'es' : ''}):`,
   );
   const figures: FanoutFigures = {
     distinct: [await distinct(1_000), await distinct(10_000)],

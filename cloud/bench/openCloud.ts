@@ -1,16 +1,24 @@
 // The cloud as the benches run it: on loopback, a given data folder, quiet logs, and rules that
 // let every caller do everything, so the figures measure the engine rather than the app's rules.
 // startCloudProcess runs it in a child process of its own, so the bench's clients never share
-// its event loop.
+// its event loop; with `processes` above 1, that child starts as many cloud processes sharing
+// its port and SQLite file, as VELLORAN_PROCESSES does.
 import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openRules } from '../test/support/server.js';
+import { reportListening, startWorkers, workerPeers } from '../src/processes.js';
 import { buildServer } from '../src/server.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings, processCount } from '../src/settings.js';
+import type { SqlitePeers } from '../src/storage/index.js';
 import { benchMember } from './members.js';
+
+/** What `npm start` runs on this machine (VELLORAN_PROCESSES=auto), or BENCH_PROCESSES. */
+export const BENCH_PROCESSES = processCount({
+  VELLORAN_PROCESSES: process.env.BENCH_PROCESSES ?? 'auto',
+});
 
 export interface OpenCloud {
   port: number;
@@ -21,7 +29,12 @@ export interface OpenCloud {
 export async function startOpenCloud(
   dataDir: string,
   members = 0,
-  options: { activityLog?: boolean; databaseUrl?: string } = {},
+  options: {
+    activityLog?: boolean;
+    databaseUrl?: string;
+    peers?: SqlitePeers;
+    listen?: boolean;
+  } = {},
 ): Promise<OpenCloud> {
   const settings = loadSettings({
     HOST: '127.0.0.1',
@@ -36,6 +49,7 @@ export async function startOpenCloud(
   const cloud = await buildServer(settings, {
     rules: openRules,
     ...(options.activityLog === false ? { activityLog: false } : {}),
+    ...(options.peers ? { peers: options.peers } : {}),
   });
   for (let first = 0; first < members; first += 1_000) {
     await cloud.storage.write(async (tx) => {
@@ -44,6 +58,7 @@ export async function startOpenCloud(
       }
     });
   }
+  if (options.listen === false) return { port: 0, close: () => cloud.close() };
   await cloud.app.listen({ host: settings.host, port: 0 });
   const address = cloud.app.server.address();
   return {
@@ -68,11 +83,18 @@ const profile = process.env.BENCH_CPU_PROFILE
  */
 export async function startCloudProcess(
   members = 0,
-  options: { activityLog?: boolean; databaseUrl?: string } = {},
+  options: { activityLog?: boolean; databaseUrl?: string; processes?: number } = {},
 ): Promise<CloudProcess> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-bench-'));
   const log = options.activityLog === false ? 'no-log' : 'log';
-  const args = ['--serve', dataDir, String(members), log, options.databaseUrl ?? ''];
+  const args = [
+    '--serve',
+    dataDir,
+    String(members),
+    log,
+    options.databaseUrl ?? '',
+    String(options.processes ?? 1),
+  ];
   const child = fork(fileURLToPath(import.meta.url), args, {
     execArgv: ['--import', 'tsx', ...profile],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -93,11 +115,33 @@ export async function startCloudProcess(
 }
 
 if (process.argv[2] === '--serve') {
-  const cloud = await startOpenCloud(process.argv[3], Number(process.argv[4]), {
-    activityLog: process.argv[5] !== 'no-log',
-    ...(process.argv[6] ? { databaseUrl: process.argv[6] } : {}),
+  const [dataDir, members, log, databaseUrl, processes] = process.argv.slice(3);
+  const options = {
+    activityLog: log !== 'no-log',
+    ...(databaseUrl ? { databaseUrl } : {}),
+  };
+  if (Number(processes) > 1) {
+    // Seeded by a cloud that serves nobody, then served by the workers.
+    await (await startOpenCloud(dataDir, Number(members), { ...options, listen: false })).close();
+    const workers = await startWorkers(Number(processes), {
+      exec: fileURLToPath(import.meta.url),
+      args: ['--worker', dataDir, log, databaseUrl],
+    });
+    process.send?.({ port: workers.port });
+    process.on('SIGTERM', () => void workers.stop().then(() => process.exit(0)));
+  } else {
+    const cloud = await startOpenCloud(dataDir, Number(members), options);
+    process.send?.({ port: cloud.port });
+    process.on('SIGTERM', () => void cloud.close().then(() => process.exit(0)));
+  }
+} else if (process.argv[2] === '--worker') {
+  const [dataDir, log, databaseUrl] = process.argv.slice(3);
+  const cloud = await startOpenCloud(dataDir, 0, {
+    activityLog: log !== 'no-log',
+    ...(databaseUrl ? { databaseUrl } : {}),
+    peers: workerPeers(),
   });
-  process.send?.({ port: cloud.port });
+  reportListening(cloud.port);
   process.on('SIGTERM', () => void cloud.close().then(() => process.exit(0)));
 }
 
@@ -113,7 +157,13 @@ export interface Deployment {
  */
 export async function startDeployment(
   members: number,
-  options: { instances?: number; databaseUrl?: string; activityLog?: boolean } = {},
+  options: {
+    instances?: number;
+    databaseUrl?: string;
+    activityLog?: boolean;
+    /** Cloud processes sharing each instance's port (and the SQLite file). */
+    processes?: number;
+  } = {},
 ): Promise<Deployment> {
   const first = await startCloudProcess(members, options);
   const rest: CloudProcess[] = [];

@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { CloudError, createCloudClient } from '@velloran/client';
 import type { CloudClientInternals } from '@velloran/client';
 import { benchEmail } from './members.js';
-import { startDeployment, type Deployment } from './openCloud.js';
+import { BENCH_PROCESSES, startDeployment, type Deployment } from './openCloud.js';
 
 export const MEMBERS = 100;
 export const DURATION_MS = 3_000;
@@ -94,7 +94,8 @@ function startStaffProcess(url: string): StaffProcess {
 /** Staff clients share the deployment's instances out evenly, as a proxy would. */
 export async function round(
   clientCount: number,
-  start: (members: number) => Promise<Deployment> = (members) => startDeployment(members),
+  start: (members: number) => Promise<Deployment> = (members) =>
+    startDeployment(members, { processes: BENCH_PROCESSES }),
   label = '',
 ): Promise<number> {
   const cloud = await start(MEMBERS);
@@ -125,7 +126,10 @@ export async function round(
 }
 
 export async function benchTransactions(): Promise<{ rates: number[]; ratio: number }> {
-  console.log(`Add-stamps transactions on ${MEMBERS} members, ${DURATION_MS / 1000} s each:`);
+  console.log(
+    `Add-stamps transactions on ${MEMBERS} members, ${DURATION_MS / 1000} s each ` +
+      `(${BENCH_PROCESSES} cloud process${BENCH_PROCESSES > 1 ? 'es' : ''}):`,
+  );
   const rates: number[] = [];
   for (const count of CLIENT_COUNTS) rates.push(await round(count));
   const ratio = rates[rates.length - 1] / rates[0];

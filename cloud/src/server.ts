@@ -15,6 +15,7 @@ import type { RulesModule, WriteObserver } from './documents/service.js';
 import * as accessRules from './rules/index.js';
 import type { Settings } from './settings.js';
 import { openStorage, storageSettings } from './storage/index.js';
+import type { SqlitePeers } from './storage/index.js';
 import type { Storage } from './storage/types.js';
 import { registerHttp } from './transport/http.js';
 import type { ConnectionOpHandler } from './transport/ops.js';
@@ -50,11 +51,13 @@ export async function buildServer(
     operations?: readonly AnyOperation[];
     /** False only to measure what the activity log costs; every real cloud keeps it. */
     activityLog?: boolean;
+    /** The other cloud processes of this machine, when several share the SQLite file. */
+    peers?: SqlitePeers;
   } = {},
 ): Promise<Cloud> {
   const logger = options.logger ?? pino({ level: settings.logLevel });
 
-  const rawStorage = await openStorage(storageSettings(settings));
+  const rawStorage = await openStorage(storageSettings(settings), undefined, options.peers);
 
   const rules = options.rules ?? accessRules;
   const ruleSettings: accessRules.RuleSettings = {

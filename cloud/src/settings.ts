@@ -1,6 +1,7 @@
 // Every setting of the cloud, read from the environment once at start. Defaults are the
 // documented ones; the deployment values start from the client's deploymentDefaults so the
 // app and the cloud agree out of the box.
+import os from 'node:os';
 import path from 'node:path';
 import { deploymentDefaults } from '@velloran/client';
 import { DEFAULT_MAIL_FROM, smtpFromEnv } from './accounts/mail.js';
@@ -69,7 +70,28 @@ export interface Settings {
    * "127.0.0.1,10.0.0.0/8"): X-Forwarded-For from those then names the caller.
    */
   trustProxy: string | null;
+  /**
+   * VELLORAN_PROCESSES: 1; how many cloud processes share the port on this machine, each a
+   * whole cloud on the same database. "auto" (what `npm start` passes) is one per core, at most
+   * AUTO_PROCESSES.
+   */
+  processes: number;
   limits: Limits;
+}
+
+/** "auto" stops here: past it the one write lock, not the sending, sets the pace. */
+export const AUTO_PROCESSES = 4;
+
+/** The process count VELLORAN_PROCESSES asks for: a whole number, or "auto". */
+export function processCount(env: Env): number {
+  const raw = env.VELLORAN_PROCESSES?.trim().toLowerCase();
+  if (raw === 'auto') return Math.max(1, Math.min(AUTO_PROCESSES, os.availableParallelism()));
+  if (raw && !/^\d+$/.test(raw)) {
+    throw new Error(
+      `VELLORAN_PROCESSES must be "auto" or a whole number from 1 to 64, not "${raw}"`,
+    );
+  }
+  return wholeNumber(env, 'VELLORAN_PROCESSES', 1, 1, 64);
 }
 
 /** What one caller may ask of the cloud; each is VELLORAN_MAX_<NAME> unless said otherwise. */
@@ -184,6 +206,7 @@ export function loadSettings(env: Env = process.env): Settings {
       wholeNumber(env, 'VELLORAN_CHANGE_RETENTION_HOURS', 168, 1, 24 * 366) * 3_600_000,
     sessionIdleMs: wholeNumber(env, 'VELLORAN_SESSION_IDLE_DAYS', 90, 1, 3660) * 86_400_000,
     trustProxy: env.VELLORAN_TRUST_PROXY?.trim() || null,
+    processes: processCount(env),
     limits: loadLimits(env),
   };
 }

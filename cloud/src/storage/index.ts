@@ -3,11 +3,13 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { PostgresStorage } from './postgres.js';
 import { SqliteStorage } from './sqlite.js';
+import type { SqlitePeers } from './sqlite.js';
 import type { IndexSpec, Storage } from './types.js';
 
 export type { Change, IndexSpec, JsonData, JsonValue, Storage, StorageTx } from './types.js';
 export type { StoredCondition, StoredDoc } from './types.js';
 export { SqliteStorage } from './sqlite.js';
+export type { SqlitePeers } from './sqlite.js';
 
 /** The lookups the services make; each one must not scan its collection. */
 export const defaultIndexes: IndexSpec = {
@@ -42,10 +44,14 @@ export function storageSettings(settings: {
 
 export const SQLITE_FILE_NAME = 'velloran.sqlite';
 
-/** Opens the configured engine, ready for use. */
+/**
+ * Opens the configured engine, ready for use. `peers` are the other cloud processes of this
+ * machine on the same SQLite file (PostgreSQL has its own means).
+ */
 export async function openStorage(
   settings: StorageSettings,
   indexes: IndexSpec = defaultIndexes,
+  peers?: SqlitePeers,
 ): Promise<Storage> {
   switch (settings.engine) {
     case 'sqlite': {
@@ -53,6 +59,7 @@ export async function openStorage(
       const storage = new SqliteStorage({
         file: path.join(settings.dataDir, SQLITE_FILE_NAME),
         indexes,
+        ...(peers ? { peers } : {}),
       });
       await storage.open();
       return storage;

@@ -2,20 +2,26 @@
 // write body (writers queue in-process); a second, read-only connection serves the plain
 // reads, so a reader only ever sees committed data.
 // Group commit: writers queued behind each other share one transaction (each in a savepoint of
-// its own, so a failing body undoes only itself), committed when nobody waits any more or the
-// batch is full. COMMIT only writes the log (WAL, synchronous = NORMAL); a write is acknowledged
-// after an fsync of the log that began after its COMMIT, run on libuv's thread pool and shared
-// by every commit made meanwhile. The log is
-// written in commit order, so a crash can only lose a tail of unacknowledged commits. A plain
-// read may see a commit a moment before its fsync ends; live queries hear of it only after.
-// Waiting for another process's write lock (the command-line tool) never blocks the event
-// loop: BEGIN fails at once when the lock is held, and is tried again after a short sleep.
+// its own, so a failing body undoes only itself), committed at the end of the event loop's turn
+// once nobody waits any more, or when the batch is full: requests read together commit together.
+// COMMIT only writes the log (WAL, synchronous = NORMAL); a write is acknowledged after an fsync
+// of the log that began after its COMMIT, run on libuv's thread pool and shared by every commit
+// made meanwhile. The log is written in commit order, so a crash can only lose a tail of
+// unacknowledged commits. A plain read may see a commit a moment before its fsync ends; live
+// queries hear of it only after. The log is copied back into the database file by a thread of
+// its own (checkpointer.ts), not by the commit that fills it.
+// Waiting for another process's write lock (the command-line tool, or the other cloud
+// processes of one machine) never blocks the event loop: BEGIN fails at once when the lock is
+// held, and is tried again after a short sleep, or as soon as a peer says it let the lock go.
+// With peers, changes read back from the log are passed on only after this process's own fsync
+// of the log, so nobody hears of a peer's commit before it is on disk.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { open as openFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import { Checkpointer } from './checkpointer.js';
 import { GroupSync } from './groupSync.js';
 import { parseIndexEntries } from './indexSpec.js';
 import type { IndexedField } from './indexSpec.js';
@@ -31,9 +37,18 @@ import type {
   StoredDoc,
 } from './types.js';
 
+/** The other processes writing the same file, on one machine. */
+export interface SqlitePeers {
+  /** Tells the others that this process let the write lock go (a commit or a rollback). */
+  released(): void;
+  /** Calls `fn` whenever another process let it go; returns a function that stops. */
+  onReleased(fn: () => void): () => void;
+}
+
 export interface SqliteStorageOptions {
   file: string;
   indexes: IndexSpec;
+  peers?: SqlitePeers;
 }
 
 type RowValues = [id: string, data: string, version: number];
@@ -451,6 +466,10 @@ export class SqliteStorage implements Storage {
   private queued = 0;
   /** The transaction consecutive writers share, while one is open. */
   private batch: { writes: number; startedAt: number; committed: Deferred } | null = null;
+  /** The open batch's commit, due once this turn of the event loop is over. */
+  private commitSoon: ReturnType<typeof setImmediate> | null = null;
+  /** Whether a write body is running now (between its SAVEPOINT and its RELEASE). */
+  private bodyRunning = false;
   /** The first seq of each commit of this process whose flush has not finished. */
   private readonly unflushed = new Set<number>();
   /** The write-ahead log, flushed after commits. */
@@ -459,9 +478,15 @@ export class SqliteStorage implements Storage {
     if (!this.wal) throw new Error('Storage is not open');
     await this.wal.sync();
   });
+  private readonly peers: SqlitePeers | null;
+  /** Writers waiting for the lock, woken when a peer lets it go. */
+  private readonly lockWaiters = new Set<() => void>();
+  private stopHearing: (() => void) | null = null;
+  private checkpointer: Checkpointer | null = null;
 
   constructor(options: SqliteStorageOptions) {
     this.file = options.file;
+    this.peers = options.peers ?? null;
     this.equalityFields = parseIndexEntries(options.indexes.equality, 'equality');
     this.containsFields = parseIndexEntries(options.indexes.contains, 'contains');
     for (const f of this.containsFields) {
@@ -481,6 +506,8 @@ export class SqliteStorage implements Storage {
       db.pragma('synchronous = NORMAL');
       // A writer's savepoint keeps what it would undo in memory, not in a temporary file.
       db.pragma('temp_store = MEMORY');
+      // The checkpointer's thread copies the log back, not the commit that fills it.
+      db.pragma('wal_autocheckpoint = 0');
       this.migrate(db);
       this.syncIndexes(db);
       // The log exists once the database has been read in WAL mode, and stays while it is open.
@@ -499,6 +526,15 @@ export class SqliteStorage implements Storage {
     this.writeStatements = new Statements(db);
     this.writeReader = new Reader(db, this.equalityFields, this.containsFields);
     this.reader = new Reader(readDb, this.equalityFields, this.containsFields);
+    this.checkpointer = new Checkpointer(this.file, () => {
+      this.checkpointer = null;
+      this.writeDb?.pragma('wal_autocheckpoint = 1000');
+    });
+    this.stopHearing =
+      this.peers?.onReleased(() => {
+        for (const wake of this.lockWaiters) wake();
+        this.lockWaiters.clear();
+      }) ?? null;
   }
 
   async close(): Promise<void> {
@@ -508,7 +544,12 @@ export class SqliteStorage implements Storage {
       await tail;
       if (tail === this.queue) break;
     }
+    this.commitBatch();
     await this.durable.idle();
+    await this.checkpointer?.close();
+    this.checkpointer = null;
+    this.stopHearing?.();
+    this.stopHearing = null;
     await this.wal?.close();
     this.wal = null;
     this.readDb?.close();
@@ -581,7 +622,15 @@ export class SqliteStorage implements Storage {
   }
 
   async changesSince(seq: number, limit?: number): Promise<Change[]> {
-    return this.read().changesSince(seq, limit, this.flushedThrough());
+    const changes = this.read().changesSince(seq, limit, this.flushedThrough());
+    // A peer answers its writer only after its own fsync; ours covers what it wrote.
+    if (this.peers && changes.length > 0) await this.durable.afterCommit();
+    return changes;
+  }
+
+  async watchChanges(wake: () => void): Promise<() => Promise<void>> {
+    const stop = this.peers?.onReleased(wake);
+    return async () => stop?.();
   }
 
   /** The log is told only up to the first of this process's commits still waiting for disk. */
@@ -628,11 +677,14 @@ export class SqliteStorage implements Storage {
     const work = new Transaction(this.writeStatements, this.writeReader, this.containsByCollection);
     db.exec('SAVEPOINT write');
     let result: T;
+    this.bodyRunning = true;
     try {
       result = await fn(work.tx);
+      this.bodyRunning = false;
       work.finish();
       db.exec('RELEASE write');
     } catch (error) {
+      this.bodyRunning = false;
       work.finish();
       if (db.inTransaction) {
         db.exec('ROLLBACK TO write');
@@ -661,18 +713,35 @@ export class SqliteStorage implements Storage {
    */
   private endBatch(): void {
     const batch = this.batch;
+    if (!batch) return;
+    const full = batch.writes >= MAX_BATCH || Date.now() - batch.startedAt >= MAX_BATCH_MS;
+    if (full) return this.commitBatch();
+    if (this.queued > 0 || this.commitSoon) return;
+    // Requests read in the same turn of the event loop write into this batch too: a moment
+    // later, no body running and nobody queued, it commits.
+    this.commitSoon = setImmediate(() => {
+      this.commitSoon = null;
+      if (this.batch === batch && !this.bodyRunning && this.queued === 0) this.commitBatch();
+    });
+  }
+
+  private commitBatch(): void {
+    const batch = this.batch;
     const db = this.writeDb;
     if (!batch || !db) return;
-    const full = batch.writes >= MAX_BATCH || Date.now() - batch.startedAt >= MAX_BATCH_MS;
-    if (this.queued > 0 && !full) return;
+    if (this.commitSoon) clearImmediate(this.commitSoon);
+    this.commitSoon = null;
     this.batch = null;
     try {
       db.exec('COMMIT');
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
+      this.peers?.released();
       batch.committed.reject(error);
       return;
     }
+    this.peers?.released();
+    this.checkpointer?.committed();
     this.durable.afterCommit().then(batch.committed.resolve, batch.committed.reject);
   }
 
@@ -680,6 +749,7 @@ export class SqliteStorage implements Storage {
   private dropBatch(): void {
     this.batch = null;
     if (this.writeDb?.inTransaction) this.writeDb.exec('ROLLBACK');
+    this.peers?.released();
   }
 
   /** BEGIN IMMEDIATE, waiting without blocking while another process holds the lock. */
@@ -694,8 +764,22 @@ export class SqliteStorage implements Storage {
       } catch (error) {
         if (!isBusy(error) || Date.now() - started >= LOCK_WAIT_MS) throw error;
       }
-      await sleep(pause);
+      await this.lockReleased(pause);
     }
+  }
+
+  /** Waits `ms`, or less when a peer lets the lock go meanwhile. */
+  private lockReleased(ms: number): Promise<void> {
+    if (!this.peers) return sleep(ms);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.lockWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.lockWaiters.add(done);
+    });
   }
 
   private migrate(db: Database.Database) {
@@ -710,6 +794,10 @@ export class SqliteStorage implements Storage {
     }
     if (current === SCHEMA_VERSION) return;
     db.transaction(() => {
+      // Another process opening the file at the same time may have upgraded it meanwhile.
+      const now = db.prepare('SELECT version FROM schema_version').get() as
+        { version: number } | undefined;
+      if ((now?.version ?? 0) !== current) return;
       for (let v = current; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
       db.exec('DELETE FROM schema_version');
       db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(SCHEMA_VERSION);
