@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import type { CloudClientInternals } from '@velloran/client';
+import type { CloudClientInternals, Doc } from '@velloran/client';
 import { redeemVoucher, type VoucherCodeTools } from '../../app/src/data/redemption.js';
 import { addStamps } from '../../app/src/data/stamps.js';
 import { runCli } from '../src/cli.js';
@@ -20,6 +20,7 @@ import { openStorage } from '../src/storage/index.js';
 import type { JsonData } from '../src/storage/types.js';
 import { connect, startCloud } from './support/server.js';
 import type { TestCloud } from './support/server.js';
+import { Inbox } from './support/inbox.js';
 
 const PASSWORD = 'activity test password';
 const ALPHABET = 'abcdef0123456789';
@@ -189,6 +190,18 @@ describe('the activity log', () => {
     const all = await owner.ops.call<{ entries: JsonData[] }>('activity.page', {});
     assert.equal(all.entries.length, 2);
     assert.equal(all.entries[0]!.byUid, uids.Tess, 'newest first');
+    // Staff watch the whole day, as the Activity screen does, and receive only their own.
+    const today = { field: 'day', op: '==' as const, value: new Date().toISOString().slice(0, 10) };
+    const live = new Inbox<Doc[]>();
+    const stop = sam.docs.subscribe(ACTIVITY, today, live.push, live.fail);
+    assert.deepEqual(
+      (await live.next()).map((d) => d.data.byUid),
+      [uids.Sam],
+    );
+    stop();
+    const refused = new Inbox<Doc[]>();
+    ann.docs.subscribe(ACTIVITY, today, refused.push, refused.fail);
+    await assert.rejects(refused.next(), { code: 'permission-denied' });
 
     // The same through a raw frame, signed out.
     const socket = new WebSocket(`${cloud.url.replace('http', 'ws')}/ws`);

@@ -66,20 +66,25 @@ export async function activityPage(
   return { entries: page.entries.map((e) => toEntry(e.id, e)), next: page.next };
 }
 
-/** Today's entries, live: all of them for the owner, the caller's own for staff. */
+/**
+ * Today's entries, live: all of them for the owner, the caller's own for staff. Staff ask for
+ * the whole day too, so the cloud reads one day's entries, never all they ever made; its rules
+ * hand them only their own.
+ */
 export function watchTodaysActivity(
   cloud: CloudClient,
   who: { owner: boolean; uid: string },
   onNext: (entries: ActivityEntry[]) => void,
   onError: (error: Error) => void,
 ): Unsubscribe {
-  const condition = who.owner
-    ? { field: 'day', op: '==' as const, value: new Date().toISOString().slice(0, 10) }
-    : { field: 'byUid', op: '==' as const, value: who.uid };
+  const today = new Date().toISOString().slice(0, 10);
   return cloud.docs.subscribe(
     ACTIVITY,
-    condition,
-    (docs: Doc[]) => onNext(docs.map((d) => toEntry(d.id, d.data))),
+    { field: 'day', op: '==', value: today },
+    (docs: Doc[]) =>
+      onNext(
+        docs.map((d) => toEntry(d.id, d.data)).filter((e) => who.owner || e.byUid === who.uid),
+      ),
     onError,
   );
 }

@@ -28,9 +28,12 @@ export const activityPage = defineOperation({
     if (!member && !staff) {
       docs = await tx.listPage(ACTIVITY, after, limit);
     } else {
+      // Staff read one day's entries rather than every entry they ever made.
       const found = member
         ? await tx.query(ACTIVITY, { field: 'memberEmail', op: '==', value: member })
-        : await tx.query(ACTIVITY, { field: 'byUid', op: '==', value: staff });
+        : today
+          ? await tx.query(ACTIVITY, { field: 'day', op: '==', value: today })
+          : await tx.query(ACTIVITY, { field: 'byUid', op: '==', value: staff });
       docs = found
         .filter((d) => d.id > after)
         .filter((d) => !staff || d.data.byUid === staff)
