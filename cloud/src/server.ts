@@ -85,6 +85,7 @@ export async function buildServer(
   });
   await documents.start();
   const accounts = createAccounts({ storage: documents.storage, settings, logger });
+  documents.onChanges((changes) => accounts.noteChanges(changes));
   await seedDeploymentDocs(documents.storage, settings);
   const jobs = new JobRunner({ storage: documents.storage, settings, logger }, JOBS);
   const operations = createOperations(

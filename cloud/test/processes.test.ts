@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import type { CloudClientInternals, Doc } from '@velloran/client';
+import { memorySessionStore } from '@velloran/client';
+import type { CloudClientInternals, Doc, SignOutReason } from '@velloran/client';
 import { signUpMember } from '../../app/src/data/signUp.js';
 import { addStamps } from '../../app/src/data/stamps.js';
 import { openStorage } from '../src/storage/index.js';
@@ -19,6 +20,7 @@ import { connect } from './support/server.js';
 
 const PROCESSES = 3;
 const PASSWORD = 'processes test password';
+const SESSION_KEY = 'velloran.session';
 const HEX = 'abcdef0123456789';
 const voucherCode = () =>
   [...randomBytes(35)]
@@ -150,6 +152,33 @@ describe('several cloud processes on one SQLite file', () => {
       );
       view.stop();
     }
+  });
+
+  it('tells the holders of a session on every process when it ends elsewhere', async () => {
+    const email = `ends${counter++}@processes.example`;
+    const store = memorySessionStore();
+    const first = connect(cloud.url, { sessionStore: store });
+    clients.push(first);
+    await first.auth.createAccount(email, PASSWORD);
+    await first.auth.signIn(email, PASSWORD);
+    // Copies of the same session, each resumed on a socket of its own, on every process.
+    const copies = await Promise.all(
+      Array.from({ length: PROCESSES }, async () => {
+        const own = memorySessionStore();
+        await own.set(SESSION_KEY, String(await store.get(SESSION_KEY)));
+        const copy = connect(cloud.url, { sessionStore: own });
+        clients.push(copy);
+        const reasons: (SignOutReason | undefined)[] = [];
+        copy.auth.onChange((account, reason) => {
+          if (account === null) reasons.push(reason);
+        });
+        assert.ok(await copy.auth.ready());
+        return reasons;
+      }),
+    );
+    await first.auth.signOut();
+    for (const reasons of copies)
+      await until('the end of the session', () => reasons[0] === 'ended');
   });
 
   it('gives one user name to one of several members signing up at once on different processes', async () => {

@@ -3,14 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { serveProductImages } from '../deployment.js';
 import type { Settings } from '../settings.js';
-import type { Storage } from '../storage/types.js';
+import type { Change, Storage } from '../storage/types.js';
 import type { ConnectionOpHandler, Session } from '../transport/ops.js';
 import { BoundSessions } from './boundSessions.js';
 import { registerResetPages } from './http.js';
 import { createMailer } from './mail.js';
 import type { Mailer } from './mail.js';
 import { accountOps } from './ops.js';
-import { AccountService } from './service.js';
+import { AccountService, SESSIONS } from './service.js';
 
 const SWEEP_EVERY_MS = 60 * 60_000;
 
@@ -31,6 +31,11 @@ export interface AccountsDeps {
 export interface Accounts {
   ops: Record<string, ConnectionOpHandler>;
   validateSession(token: string): Promise<Session | null>;
+  /**
+   * Hears committed changes from the change log: a session deleted by another process (a
+   * sign-out or a password reset there) leaves this process's connections bound to it too.
+   */
+  noteChanges(changes: Change[]): void;
   /** The reset page and the pictures of the sample catalogue. */
   registerHttp(app: FastifyInstance): Promise<void>;
   close(): void;
@@ -73,6 +78,10 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   return {
     ops: accountOps(service, bound),
     validateSession: (token) => service.validateSession(token),
+    noteChanges: (changes) => {
+      const ended = changes.filter((c) => c.collection === SESSIONS && c.after === null);
+      if (ended.length > 0) bound.ended(ended.map((c) => c.id));
+    },
     registerHttp: async (app) => {
       await registerResetPages(app, service);
       await serveProductImages(app);

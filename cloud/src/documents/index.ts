@@ -4,7 +4,7 @@
 import type { Logger } from 'pino';
 import type { RuleContext } from '../rules/types.js';
 import type { Limits } from '../settings.js';
-import type { Storage } from '../storage/types.js';
+import type { Change, Storage } from '../storage/types.js';
 import type { ConnectionOpHandler } from '../transport/ops.js';
 import type { CallerCache } from './callers.js';
 import { Compaction } from './compaction.js';
@@ -23,6 +23,8 @@ export interface Documents {
   live: LiveQueries;
   /** The request keys of exactly-once writes; server-side operations use them too. */
   writeKeys: WriteKeys;
+  /** Hears every committed change, this process's and others', in the order of the log. */
+  onChanges(listener: (changes: Change[]) => void): void;
   /** Starts following the change log, for writes made by other processes. */
   start(): Promise<void>;
   close(): Promise<void>;
@@ -45,12 +47,14 @@ export function createDocuments(deps: {
   observeWrites?: WriteObserver;
 }): Documents {
   const callerCaches = new Set<CallerCache>();
+  const listeners = new Set<(changes: Change[]) => void>();
   let live: LiveQueries | null = null;
   const feed = new ChangeFeed(
     deps.storage,
     (changes) => {
       // Callers first, so the deliveries that follow see a lowered role.
       for (const cache of callerCaches) cache.noteChanges(changes);
+      for (const listener of listeners) listener(changes);
       live?.publish(changes);
     },
     () => {
@@ -82,6 +86,9 @@ export function createDocuments(deps: {
     live,
     writeKeys,
     ops: documentOps(service, live, callerCaches, deps.limits, deps.logger),
+    onChanges(listener) {
+      listeners.add(listener);
+    },
     async start() {
       await feed.start();
       await writeKeys.sweepAll(storage);
