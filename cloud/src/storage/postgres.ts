@@ -1,8 +1,9 @@
-// PostgreSQL engine, for running several cloud instances on one database. Every write takes
-// one transaction-scoped advisory lock first, so writers of all instances run one at a time,
-// as they do in one SQLite process: commit-time checks, unique claims and id choices need no
-// further care, and the change log's positions are handed out in commit order, without gaps
-// a reader could skip. Writes queued meanwhile in one instance share a commit (group commit).
+// PostgreSQL engine, for running several cloud instances on one database. Each write is a
+// serialisable transaction of its own, so writers of every instance run side by side and the
+// database keeps the outcome as if they had run one at a time: commit-time checks, unique
+// claims and id choices hold without a lock of ours. A write that collides with another is
+// rolled back and run again. The change log's positions are handed out at the end of each
+// transaction, in commit order and without gaps (postgresFeed.ts).
 // Documents are jsonb: equality is jsonb equality (true is not 1, 5 is
 // not "5", records compare regardless of key order).
 import pg from 'pg';
@@ -19,6 +20,14 @@ import type {
 } from './types.js';
 import { parseIndexEntries } from './indexSpec.js';
 import type { IndexedField } from './indexSpec.js';
+import {
+  CHANGES_CHANNEL,
+  commitWithPositions,
+  FEED_SCHEMA_SQL,
+  LAST_POSITION_SQL,
+} from './postgresFeed.js';
+
+export { CHANGES_CHANNEL } from './postgresFeed.js';
 
 export interface PostgresStorageOptions {
   /** postgres://user:password@host:port/database */
@@ -28,26 +37,12 @@ export interface PostgresStorageOptions {
   poolSize?: number;
 }
 
-interface QueuedWrite {
-  fn: (tx: StorageTx) => Promise<unknown>;
-  resolve: (outcome: { result: unknown; changes: Change[] }) => void;
-  reject: (error: unknown) => void;
-}
+// WARNING: every instance must use the same key, or two instances migrate at once.
+const MIGRATION_LOCK_KEY = 727_001;
+const SCHEMA_VERSION = 4;
 
-/** The change log's last position handed out in the transaction, read once per transaction. */
-interface FeedState {
-  seq: number | null;
-}
-
-/** Writes that share one commit at most, so a burst never holds the lock for long. */
-const MAX_BATCH = 64;
-
-/** The channel that wakes other instances when changes commit. */
-export const CHANGES_CHANNEL = 'velloran_changes';
-
-// WARNING: every instance must use the same key, or writers of two instances run at once.
-const WRITE_LOCK_KEY = 727_001;
-const SCHEMA_VERSION = 3;
+/** Runs of one write at most, when it keeps colliding with others. */
+const MAX_RUNS = 30;
 
 const MIGRATIONS: string[] = [
   `CREATE TABLE docs (
@@ -84,6 +79,29 @@ const MIGRATIONS: string[] = [
    CREATE INDEX tombstones_by_at ON tombstones (at);`,
   // A delete logs what it removed, so instances following the log know who it concerned.
   `ALTER TABLE changes ADD COLUMN prior jsonb;`,
+  // Writers no longer run one at a time: a transaction writes its change entries as it goes
+  // and gets their positions in the feed as it commits. feed_position becomes the floor
+  // below which compaction has removed the log.
+  `CREATE TABLE change_entries (
+     entry bigserial PRIMARY KEY,
+     collection text NOT NULL,
+     id text NOT NULL,
+     version bigint NOT NULL,
+     data jsonb,
+     prior jsonb
+   );
+   CREATE TABLE feed (
+     seq bigint PRIMARY KEY,
+     entry bigint NOT NULL UNIQUE,
+     at bigint NOT NULL
+   );
+   INSERT INTO change_entries (entry, collection, id, version, data, prior)
+     SELECT seq, collection, id, version, data, prior FROM changes;
+   INSERT INTO feed (seq, entry, at) SELECT seq, seq, at FROM changes;
+   SELECT setval(pg_get_serial_sequence('change_entries', 'entry'),
+     COALESCE((SELECT max(entry) FROM change_entries), 0) + 1, false);
+   DROP TABLE changes;
+   ${FEED_SCHEMA_SQL}`,
 ];
 
 /** Rows removed per compaction transaction, so writers never wait long behind one. */
@@ -92,7 +110,7 @@ const COMPACT_BATCH = 1000;
 type DocRow = { id: string; data: JsonData; version: string };
 
 // A put: the old version (or, for a document deleted before, its tombstone's), the new
-// version one higher, and the change at log position $4. Every part sees the same snapshot.
+// version one higher, and the change entry. Every part sees the same snapshot.
 const PUT_SQL = `
   WITH old AS (
     SELECT data, version FROM docs WHERE collection = $1 AND id = $2
@@ -107,11 +125,29 @@ const PUT_SQL = `
     SELECT $1, $2, $3::jsonb, version FROM next
     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version
   ), logged AS (
-    INSERT INTO changes (seq, collection, id, version, data)
-    SELECT $4, $1, $2, version, $3::jsonb FROM next
+    INSERT INTO change_entries (collection, id, version, data)
+    SELECT $1, $2, version, $3::jsonb FROM next
+    RETURNING entry
   )
   SELECT (SELECT data FROM old) AS before_data, (SELECT version FROM old) AS before_version,
-         (SELECT version FROM next) AS version`;
+         (SELECT version FROM next) AS version, (SELECT entry FROM logged) AS entry`;
+
+// A delete: the document goes, its tombstone keeps the version, and the entry logs what went.
+const DELETE_SQL = `
+  WITH gone AS (
+    DELETE FROM docs WHERE collection = $1 AND id = $2 RETURNING data, version
+  ), tomb AS (
+    INSERT INTO tombstones (collection, id, version)
+    SELECT $1, $2, version + 1 FROM gone
+    ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, at = excluded.at
+  ), logged AS (
+    INSERT INTO change_entries (collection, id, version, data, prior)
+    SELECT $1, $2, version + 1, NULL, data FROM gone
+    RETURNING entry
+  )
+  SELECT (SELECT data FROM gone) AS before_data, (SELECT version FROM gone) AS before_version,
+         (SELECT entry FROM logged) AS entry`;
+
 type ChangeRow = {
   seq: string;
   collection: string;
@@ -122,6 +158,13 @@ type ChangeRow = {
 };
 
 const PLAIN_INDEX_NAME = /^[a-z0-9_]+$/;
+
+/** Errors after which a write is run again: it collided with another, and nothing was written. */
+function collided(error: unknown): boolean {
+  const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+  // Serialisation failure, deadlock, or a feed position taken twice (postgresFeed.ts's guard).
+  return code === '40001' || code === '40P01' || (code === '23505' && constraint === 'feed_pkey');
+}
 
 function checkName(what: string, value: unknown): void {
   if (typeof value !== 'string' || value.length === 0) {
@@ -180,19 +223,37 @@ class Reader {
   async get(db: Queryable, collection: string, id: string): Promise<StoredDoc | null> {
     checkName('collection', collection);
     checkName('id', id);
-    const { rows } = await db.query<DocRow>(
-      'SELECT id, data, version FROM docs WHERE collection = $1 AND id = $2',
-      [collection, id],
-    );
+    const { rows } = await db.query<DocRow>({
+      name: 'get',
+      text: 'SELECT id, data, version FROM docs WHERE collection = $1 AND id = $2',
+      values: [collection, id],
+    });
     return rows[0] ? toDoc(collection, rows[0]) : null;
+  }
+
+  /** The stored text of a document and its version, for a transaction to keep. */
+  async text(
+    db: Queryable,
+    collection: string,
+    id: string,
+  ): Promise<{ text: string; version: number } | null> {
+    checkName('collection', collection);
+    checkName('id', id);
+    const { rows } = await db.query<{ data: string; version: string }>({
+      name: 'get_text',
+      text: 'SELECT data::text AS data, version FROM docs WHERE collection = $1 AND id = $2',
+      values: [collection, id],
+    });
+    return rows[0] ? { text: rows[0].data, version: Number(rows[0].version) } : null;
   }
 
   async list(db: Queryable, collection: string): Promise<StoredDoc[]> {
     checkName('collection', collection);
-    const { rows } = await db.query<DocRow>(
-      'SELECT id, data, version FROM docs WHERE collection = $1 ORDER BY id COLLATE "C"',
-      [collection],
-    );
+    const { rows } = await db.query<DocRow>({
+      name: 'list',
+      text: 'SELECT id, data, version FROM docs WHERE collection = $1 ORDER BY id COLLATE "C"',
+      values: [collection],
+    });
     return rows.map((row) => toDoc(collection, row));
   }
 
@@ -207,20 +268,22 @@ class Reader {
     if (!(Number.isInteger(limit) && limit > 0)) {
       throw new TypeError('limit must be a whole number of one or more');
     }
-    const { rows } = await db.query<DocRow>(
-      `SELECT id, data, version FROM docs WHERE collection = $1 AND id COLLATE "C" > $2
-       ORDER BY id COLLATE "C" LIMIT $3`,
-      [collection, afterId, limit],
-    );
+    const { rows } = await db.query<DocRow>({
+      name: 'page',
+      text: `SELECT id, data, version FROM docs WHERE collection = $1 AND id COLLATE "C" > $2
+             ORDER BY id COLLATE "C" LIMIT $3`,
+      values: [collection, afterId, limit],
+    });
     return rows.map((row) => toDoc(collection, row));
   }
 
   async count(db: Queryable, collection: string): Promise<number> {
     checkName('collection', collection);
-    const { rows } = await db.query<{ n: string }>(
-      'SELECT count(*) AS n FROM docs WHERE collection = $1',
-      [collection],
-    );
+    const { rows } = await db.query<{ n: string }>({
+      name: 'count',
+      text: 'SELECT count(*) AS n FROM docs WHERE collection = $1',
+      values: [collection],
+    });
     return Number(rows[0]?.n ?? 0);
   }
 
@@ -232,28 +295,160 @@ class Reader {
       throw new TypeError(`Unknown query operator "${String((condition as { op: unknown }).op)}"`);
     }
     const key = `${collection}.${condition.field}`;
-    const value = JSON.stringify(condition.value);
     let rows: DocRow[];
     if (condition.op === '==' && this.equality.has(key)) {
-      // WARNING: the same expression as the index, or the planner scans. The field is one of
-      // the plain names of the index settings, so it may be written into the SQL.
-      ({ rows } = await db.query<DocRow>(
-        `SELECT id, data, version FROM docs WHERE collection = $1
-           AND (data -> ${sqlText(condition.field)}) = $2::jsonb ORDER BY id COLLATE "C"`,
-        [collection, value],
-      ));
+      // WARNING: the same expression as the index, or the planner scans. The collection and
+      // field are plain names of the index settings, so they may be written into the SQL; so
+      // written, the statement is planned once per connection, with its partial index.
+      ({ rows } = await db.query<DocRow>({
+        name: `eq:${key}`,
+        text: `SELECT id, data, version FROM docs WHERE collection = ${sqlText(collection)}
+                 AND (data -> ${sqlText(condition.field)}) = $1::jsonb ORDER BY id COLLATE "C"`,
+        values: [JSON.stringify(condition.value)],
+      }));
     } else if (condition.op === 'array-contains' && this.contains.has(key)) {
       // Containment also matches a list holding a larger record; the check below is exact.
-      ({ rows } = await db.query<DocRow>(
-        `SELECT id, data, version FROM docs WHERE collection = $1
-           AND (data -> ${sqlText(condition.field)}) @> jsonb_build_array($2::jsonb)
-         ORDER BY id COLLATE "C"`,
-        [collection, value],
-      ));
+      ({ rows } = await db.query<DocRow>({
+        name: `has:${key}`,
+        text: `SELECT id, data, version FROM docs WHERE collection = ${sqlText(collection)}
+                 AND (data -> ${sqlText(condition.field)}) @> $1::jsonb ORDER BY id COLLATE "C"`,
+        values: [JSON.stringify([condition.value])],
+      }));
     } else {
       return (await this.list(db, collection)).filter((doc) => matches(doc.data, condition));
     }
     return rows.map((row) => toDoc(collection, row)).filter((doc) => matches(doc.data, condition));
+  }
+}
+
+/** A change written in the transaction, waiting for its position in the feed. */
+interface Staged {
+  entry: number;
+  change: Omit<Change, 'seq'>;
+}
+
+type WrittenRow = {
+  before_data: JsonData | null;
+  before_version: string | null;
+  version?: string;
+  entry: string | null;
+};
+
+/** One run of a write's body on its transaction's connection. */
+class Body {
+  readonly staged: Staged[] = [];
+  /**
+   * Documents read or written so far, as text: the transaction sees one snapshot and its own
+   * writes, so a second read needs no round trip, and each read gets a copy of its own.
+   */
+  private readonly seen = new Map<string, { text: string; version: number } | null>();
+  /** The first collision a statement met, should the body catch it and go on. */
+  collision: unknown = null;
+  private finished = false;
+  // Every statement of the body runs one after another on this client.
+  private chain: Promise<unknown> = Promise.resolve();
+  readonly tx: StorageTx;
+
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly reader: Reader,
+  ) {
+    this.tx = {
+      get: (collection, id) => this.step(() => this.get(collection, id)),
+      query: (collection, condition) =>
+        this.step(() => reader.query(client, collection, condition)),
+      listPage: (collection, afterId, limit) =>
+        this.step(() => reader.page(client, collection, afterId, limit)),
+      count: (collection) => this.step(() => reader.count(client, collection)),
+      put: (collection, id, data) => this.step(() => this.put(collection, id, data)),
+      delete: (collection, id) => this.step(() => this.delete(collection, id)),
+    };
+  }
+
+  finish(): void {
+    this.finished = true;
+  }
+
+  settled(): Promise<unknown> {
+    return this.chain;
+  }
+
+  private step<R>(work: () => Promise<R>): Promise<R> {
+    if (this.finished) return Promise.reject(new Error('This transaction has already finished'));
+    const next = this.chain.then(work).catch((error: unknown) => {
+      if (collided(error)) this.collision ??= error;
+      throw error;
+    });
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  private entryOf(row: WrittenRow): number {
+    const entry = Number(row.entry);
+    if (!Number.isSafeInteger(entry)) throw new Error('The change entry id is not a number');
+    return entry;
+  }
+
+  private async get(collection: string, id: string): Promise<StoredDoc | null> {
+    const key = JSON.stringify([collection, id]);
+    let known = this.seen.get(key);
+    if (known === undefined) {
+      known = await this.reader.text(this.client, collection, id);
+      this.seen.set(key, known);
+    }
+    if (!known) return null;
+    return { collection, id, data: JSON.parse(known.text) as JsonData, version: known.version };
+  }
+
+  private async put(collection: string, id: string, data: JsonData): Promise<StoredDoc> {
+    checkName('collection', collection);
+    checkName('id', id);
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+      throw new TypeError('A document must be a record of fields');
+    }
+    assertStorable(data, 'data');
+    const text = JSON.stringify(data);
+    // One round trip: the stored version (or the tombstone's), the new one, its change entry.
+    const { rows } = await this.client.query<WrittenRow>({
+      name: 'put',
+      text: PUT_SQL,
+      values: [collection, id, text],
+    });
+    const row = rows[0]!;
+    const before: StoredDoc | null =
+      row.before_version === null
+        ? null
+        : { collection, id, data: row.before_data!, version: Number(row.before_version) };
+    const after: StoredDoc = {
+      collection,
+      id,
+      data: JSON.parse(text) as JsonData,
+      version: Number(row.version),
+    };
+    this.staged.push({ entry: this.entryOf(row), change: { collection, id, after, before } });
+    this.seen.set(JSON.stringify([collection, id]), { text, version: after.version });
+    return after;
+  }
+
+  private async delete(collection: string, id: string): Promise<boolean> {
+    checkName('collection', collection);
+    checkName('id', id);
+    const { rows } = await this.client.query<WrittenRow>({
+      name: 'delete',
+      text: DELETE_SQL,
+      values: [collection, id],
+    });
+    const row = rows[0]!;
+    this.seen.set(JSON.stringify([collection, id]), null);
+    if (row.before_version === null) return false;
+    const before: StoredDoc = {
+      collection,
+      id,
+      data: row.before_data!,
+      version: Number(row.before_version),
+    };
+    this.staged.push({ entry: this.entryOf(row), change: { collection, id, after: null, before } });
+    return true;
   }
 }
 
@@ -262,8 +457,8 @@ export class PostgresStorage implements Storage {
   private readonly equalityFields: IndexedField[];
   private readonly containsFields: IndexedField[];
   private readonly reader: Reader;
-  private readonly queue: QueuedWrite[] = [];
-  private draining = false;
+  /** Runs again after collisions go one at a time in this instance, so they stop colliding. */
+  private rerunning: Promise<unknown> = Promise.resolve();
   /** Writes of this instance still running, so close() lets them finish. */
   private readonly running = new Set<Promise<unknown>>();
 
@@ -280,7 +475,7 @@ export class PostgresStorage implements Storage {
     if (this.pool) return;
     const pool = new pg.Pool({
       connectionString: this.options.url,
-      max: this.options.poolSize ?? 10,
+      max: this.options.poolSize ?? 16,
       connectionTimeoutMillis: 10_000,
     });
     // An idle connection that breaks must not crash the process; the next query reconnects.
@@ -330,11 +525,11 @@ export class PostgresStorage implements Storage {
     if (!Number.isFinite(before)) throw new TypeError('before must be a time in milliseconds');
     const removed = { changes: 0, tombstones: 0 };
     for (;;) {
-      const batch = await this.locked(async (client) => {
-        // The oldest entries by position: the log is written in time order, so compaction
-        // stops at the first entry still inside the window without reading further.
+      const batch = await this.plain(async (client) => {
+        // The oldest entries by position: positions are stamped in commit order, so
+        // compaction stops at the first entry still inside the window without reading further.
         const { rows } = await client.query<{ seq: string; at: string }>(
-          'SELECT seq, at FROM changes ORDER BY seq LIMIT $1',
+          'SELECT seq, at FROM feed ORDER BY seq LIMIT $1',
           [COMPACT_BATCH],
         );
         let upTo: string | null = null;
@@ -342,9 +537,19 @@ export class PostgresStorage implements Storage {
           if (Number(row.at) >= before) break;
           upTo = row.seq;
         }
-        const changes = upTo
-          ? ((await client.query('DELETE FROM changes WHERE seq <= $1', [upTo])).rowCount ?? 0)
-          : 0;
+        let changes = 0;
+        if (upTo) {
+          changes =
+            (
+              await client.query(
+                `WITH gone AS (DELETE FROM feed WHERE seq <= $1 RETURNING entry)
+                 DELETE FROM change_entries WHERE entry IN (SELECT entry FROM gone)`,
+                [upTo],
+              )
+            ).rowCount ?? 0;
+          // The floor keeps the last position when the whole log has gone.
+          await client.query('UPDATE feed_position SET seq = GREATEST(seq, $1)', [upTo]);
+        }
         const tombstones =
           (
             await client.query(
@@ -361,21 +566,22 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  /** Runs `work` in a transaction holding the writers' lock. */
-  private async locked<R>(work: (client: pg.PoolClient) => Promise<R>): Promise<R> {
+  /** Runs `work` in a transaction of its own (read committed), run again on a collision. */
+  private async plain<R>(work: (client: pg.PoolClient) => Promise<R>): Promise<R> {
     const run = (async () => {
-      const client = await this.db().connect();
-      try {
-        await client.query('BEGIN');
-        await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
-        const result = await work(client);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
+      for (let runs = 1; ; runs++) {
+        const client = await this.db().connect();
+        try {
+          await client.query('BEGIN');
+          const result = await work(client);
+          await client.query('COMMIT');
+          return result;
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          if (!collided(error) || runs >= MAX_RUNS) throw error;
+        } finally {
+          client.release();
+        }
       }
     })();
     this.running.add(run);
@@ -385,7 +591,10 @@ export class PostgresStorage implements Storage {
   }
 
   async lastSeq(): Promise<number> {
-    const { rows } = await this.db().query<{ seq: string }>('SELECT seq FROM feed_position');
+    const { rows } = await this.db().query<{ seq: string }>({
+      name: 'last_seq',
+      text: LAST_POSITION_SQL,
+    });
     return Number(rows[0]?.seq ?? 0);
   }
 
@@ -394,11 +603,13 @@ export class PostgresStorage implements Storage {
     if (limit !== undefined && !(Number.isInteger(limit) && limit >= 0)) {
       throw new TypeError('limit must be a whole number of zero or more');
     }
-    const { rows } = await this.db().query<ChangeRow>(
-      `SELECT seq, collection, id, version, data, prior FROM changes WHERE seq > $1
-       ORDER BY seq LIMIT $2`,
-      [seq, limit ?? null],
-    );
+    const { rows } = await this.db().query<ChangeRow>({
+      name: 'changes_since',
+      text: `SELECT f.seq, e.collection, e.id, e.version, e.data, e.prior
+             FROM feed f JOIN change_entries e ON e.entry = f.entry
+             WHERE f.seq > $1 ORDER BY f.seq LIMIT $2`,
+      values: [seq, limit ?? null],
+    });
     const doc = (row: ChangeRow, data: JsonData, version: number): StoredDoc => ({
       collection: row.collection,
       id: row.id,
@@ -415,81 +626,80 @@ export class PostgresStorage implements Storage {
   }
 
   write<T>(fn: (tx: StorageTx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
-    const run = new Promise<{ result: T; changes: Change[] }>((resolve, reject) => {
-      this.queue.push({
-        fn: fn as QueuedWrite['fn'],
-        resolve: resolve as QueuedWrite['resolve'],
-        reject,
-      });
-    });
+    const run = this.writeRuns(fn);
     this.running.add(run);
     const done = () => this.running.delete(run);
     run.then(done, done);
-    if (!this.draining) void this.drain();
     return run;
   }
 
   /**
-   * Group commit: the writes queued while one commit is on its way go together in the next
-   * transaction, each behind a savepoint of its own, so one lock and one flush to disk serve
-   * them all. A write whose body throws is rolled back alone; each is answered only once the
-   * commit is durable.
+   * Runs the write in a serialisable transaction; after a collision with another write (of
+   * this instance or any other) it is rolled back and run again, such runs going one at a time
+   * in this instance so they stop colliding. Answered only once the commit is durable.
    */
-  private async drain(): Promise<void> {
-    this.draining = true;
-    try {
-      while (this.queue.length > 0) {
-        const batch = this.queue.splice(0, MAX_BATCH);
-        await this.commitBatch(batch).catch((error: unknown) => {
-          for (const write of batch) write.reject(error);
-        });
-      }
-    } finally {
-      this.draining = false;
+  private async writeRuns<T>(
+    fn: (tx: StorageTx) => Promise<T>,
+  ): Promise<{ result: T; changes: Change[] }> {
+    for (let runs = 1; ; runs++) {
+      const outcome = runs === 1 ? await this.once(fn) : await this.again(fn);
+      if (outcome.done) return outcome.value;
+      if (runs >= MAX_RUNS) throw outcome.error;
+      // Let the write it collided with finish before trying again.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(runs, 10)));
     }
   }
 
-  private async commitBatch(batch: QueuedWrite[]): Promise<void> {
+  /** A run after a collision, in turn with the others of this instance. */
+  private again<T>(fn: (tx: StorageTx) => Promise<T>) {
+    const turn = this.rerunning.then(() => this.once(fn));
+    this.rerunning = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /** One run of a write: committed, or rolled back after a collision (to run again). */
+  private async once<T>(
+    fn: (tx: StorageTx) => Promise<T>,
+  ): Promise<
+    { done: true; value: { result: T; changes: Change[] } } | { done: false; error: unknown }
+  > {
     const client = await this.db().connect();
-    const feed: FeedState = { seq: null };
-    const done: { write: QueuedWrite; outcome: { result: unknown; changes: Change[] } }[] = [];
-    const alone = batch.length === 1;
+    const body = new Body(client, this.reader);
     try {
-      // Plain statements with no outside input, sent as one round trip.
-      const opened = (await client.query(
-        `BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK_KEY}); SELECT seq FROM feed_position`,
-      )) as unknown as pg.QueryResult<{ seq: string }>[];
-      const start = Number(opened[2]!.rows[0]!.seq);
-      feed.seq = start;
-      for (const write of batch) {
-        const seqBefore: number | null = feed.seq;
-        if (!alone) await client.query('SAVEPOINT one_write');
-        try {
-          done.push({ write, outcome: await this.runBody(client, feed, write.fn) });
-          if (!alone) await client.query('RELEASE SAVEPOINT one_write');
-        } catch (error) {
-          if (alone) throw error;
-          await client.query('ROLLBACK TO SAVEPOINT one_write');
-          feed.seq = seqBefore;
-          write.reject(error);
-        }
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      let result: T;
+      try {
+        result = await fn(body.tx);
+        await body.settled();
+      } finally {
+        body.finish();
+        // Statements the body left running end before the transaction does.
+        await body.settled();
       }
-      const seq = Number(feed.seq);
-      if (!Number.isSafeInteger(seq)) throw new Error('The change log position is not a number');
-      // The notice is delivered at commit only, to every instance listening.
-      await client.query(
-        seq > start
-          ? `UPDATE feed_position SET seq = ${seq}; ` +
-              `SELECT pg_notify('${CHANGES_CHANNEL}', '${seq}'); COMMIT`
-          : 'COMMIT',
-      );
+      if (body.collision) throw body.collision;
+      const staged = body.staged;
+      if (staged.length === 0) {
+        await client.query('COMMIT');
+        return { done: true, value: { result, changes: [] } };
+      }
+      const ended = (await client.query(
+        commitWithPositions(staged.map((s) => s.entry)),
+      )) as unknown as pg.QueryResult<{ first: string }>[];
+      const first = Number(ended[0]!.rows[0]!.first);
+      if (!Number.isSafeInteger(first)) throw new Error('The change log position is not a number');
+      const changes = staged.map((s, i) => ({ ...s.change, seq: first + i }));
+      return { done: true, value: { result, changes } };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
+      // A body may have caught a collision and gone on, failing on the aborted transaction.
+      const collision = collided(error) ? error : body.collision;
+      if (collision) {
+        return { done: false, error: collision };
+      }
       throw error;
     } finally {
       client.release();
     }
-    for (const { write, outcome } of done) write.resolve(outcome);
   }
 
   async watchChanges(wake: () => void): Promise<() => Promise<void>> {
@@ -536,127 +746,10 @@ export class PostgresStorage implements Storage {
     return this.pool;
   }
 
-  /** Runs one write's body inside the batch's transaction, on its client. */
-  private async runBody<T>(
-    client: pg.PoolClient,
-    feed: FeedState,
-    fn: (tx: StorageTx) => Promise<T>,
-  ): Promise<{ result: T; changes: Change[] }> {
-    const changes: Change[] = [];
-    let finished = false;
-    // The lock is taken lazily before the first statement, and every statement of the body
-    // runs one after another on this client.
-    let chain: Promise<unknown> = Promise.resolve();
-    const step = <R>(work: () => Promise<R>): Promise<R> => {
-      if (finished) return Promise.reject(new Error('This transaction has already finished'));
-      const next = chain.then(work);
-      chain = next.catch(() => undefined);
-      return next;
-    };
-    const nextSeq = async () => {
-      if (feed.seq === null) {
-        const { rows } = await client.query<{ seq: string }>('SELECT seq FROM feed_position');
-        feed.seq = Number(rows[0]!.seq);
-      }
-      return ++feed.seq;
-    };
-    const log = async (
-      collection: string,
-      id: string,
-      version: number,
-      after: StoredDoc | null,
-      before: StoredDoc | null,
-    ) => {
-      const position = await nextSeq();
-      // Deletes log what they removed; other writes, what they wrote.
-      await client.query(
-        `INSERT INTO changes (seq, collection, id, version, data, prior)
-         VALUES ($1, $2, $3, $4, $5, $6)`,
-        [
-          position,
-          collection,
-          id,
-          version,
-          after ? JSON.stringify(after.data) : null,
-          !after && before ? JSON.stringify(before.data) : null,
-        ],
-      );
-      changes.push({ seq: position, collection, id, after, before });
-    };
-
-    const tx: StorageTx = {
-      get: (collection, id) => step(() => this.reader.get(client, collection, id)),
-      query: (collection, condition) =>
-        step(() => this.reader.query(client, collection, condition)),
-      listPage: (collection, afterId, limit) =>
-        step(() => this.reader.page(client, collection, afterId, limit)),
-      count: (collection) => step(() => this.reader.count(client, collection)),
-      put: (collection, id, data) =>
-        step(async () => {
-          checkName('collection', collection);
-          checkName('id', id);
-          if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-            throw new TypeError('A document must be a record of fields');
-          }
-          assertStorable(data, 'data');
-          const text = JSON.stringify(data);
-          const position = await nextSeq();
-          // One round trip: the stored version (or the tombstone's), the new one, its log entry.
-          const { rows } = await client.query<{
-            before_data: JsonData | null;
-            before_version: string | null;
-            version: string;
-          }>(PUT_SQL, [collection, id, text, position]);
-          const row = rows[0]!;
-          const version = Number(row.version);
-          const before: StoredDoc | null =
-            row.before_version === null
-              ? null
-              : {
-                  collection,
-                  id,
-                  data: row.before_data as JsonData,
-                  version: Number(row.before_version),
-                };
-          const after: StoredDoc = { collection, id, data: JSON.parse(text) as JsonData, version };
-          changes.push({ seq: position, collection, id, after, before });
-          return after;
-        }),
-      delete: (collection, id) =>
-        step(async () => {
-          const before = await this.reader.get(client, collection, id);
-          if (!before) return false;
-          const version = before.version + 1;
-          await client.query('DELETE FROM docs WHERE collection = $1 AND id = $2', [
-            collection,
-            id,
-          ]);
-          await client.query(
-            `INSERT INTO tombstones (collection, id, version) VALUES ($1, $2, $3)
-             ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version,
-               at = excluded.at`,
-            [collection, id, version],
-          );
-          await log(collection, id, version, null, before);
-          return true;
-        }),
-    };
-
-    try {
-      const result = await fn(tx);
-      await chain;
-      return { result, changes };
-    } finally {
-      finished = true;
-      // Statements the body left running end before the savepoint is rolled back or released.
-      await chain;
-    }
-  }
-
   private async migrate(client: pg.PoolClient): Promise<void> {
     await client.query('BEGIN');
     try {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
       await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
       const { rows } = await client.query<{ version: number }>(
         'SELECT version FROM schema_version',

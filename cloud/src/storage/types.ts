@@ -48,7 +48,10 @@ export interface IndexSpec {
   contains: string[];
 }
 
-/** A read-write unit of work. Writers are serialised: no two run their bodies at once. */
+/**
+ * A read-write unit of work. Writes are serialisable: each commits as if the writes had run one
+ * at a time (SQLite runs them so; PostgreSQL runs them side by side and checks).
+ */
 export interface StorageTx {
   get(collection: string, id: string): Promise<StoredDoc | null>;
   query(collection: string, condition: StoredCondition): Promise<StoredDoc[]>;
@@ -78,6 +81,8 @@ export interface Storage {
    * Runs `fn` inside one durable transaction. The data and the change log are written
    * together; the promise resolves only once the commit is durable. If `fn` throws,
    * nothing is written. Returns `fn`'s result and the changes it committed, in order.
+   * An engine may roll `fn` back and run it again when it collides with a concurrent write:
+   * only the last run counts, so `fn` acts only through `tx` and its result.
    */
   write<T>(fn: (tx: StorageTx) => Promise<T>): Promise<{ result: T; changes: Change[] }>;
 

@@ -371,25 +371,31 @@ export function runStorageConformance(engineName: string, makeStorage: MakeStora
       assert.equal(after.changes.length, 2);
     });
 
-    it('runs writers one at a time, so parallel increments all land', async () => {
+    it('runs parallel writers as if one at a time, so every increment lands', async () => {
       await put('counters', 'c', { n: 0 });
-      const events: string[] = [];
-      await Promise.all(
-        Array.from({ length: 5 }, (_, i) =>
+      const outcomes = await Promise.all(
+        Array.from({ length: 5 }, () =>
           storage.write(async (tx) => {
-            events.push(`start ${i}`);
             const n = (await tx.get('counters', 'c'))?.data.n as number;
             await sleep(5);
             await tx.put('counters', 'c', { n: n + 1 });
-            events.push(`end ${i}`);
+            return n;
           }),
         ),
       );
       assert.equal((await storage.get('counters', 'c'))?.data.n, 5);
       assert.equal((await storage.get('counters', 'c'))?.version, 6);
-      for (let i = 0; i < events.length; i += 2) {
-        assert.equal(events[i].replace('start', 'end'), events[i + 1]);
-      }
+      // Each write read what the one before it wrote, and its change follows that one's.
+      const order = [...outcomes].sort((a, b) => a.result - b.result);
+      assert.deepEqual(
+        order.map((o) => o.result),
+        [0, 1, 2, 3, 4],
+      );
+      const seqs = order.map((o) => o.changes[0]!.seq);
+      assert.deepEqual(
+        seqs,
+        [...seqs].sort((a, b) => a - b),
+      );
     });
 
     it('undoes only the failing writes among many queued together', async () => {
