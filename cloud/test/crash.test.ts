@@ -4,27 +4,11 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import { openStorage } from '../src/storage/index.js';
-import { exited, startChild } from './support/child.js';
+import { childrenOf, exited, isAlive, startChild } from './support/child.js';
 import { connect } from './support/server.js';
-
-const workersOf = (pid: number) =>
-  execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => Number(line.trim()))
-    .filter((n) => n > 0);
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 for (const processes of [1, 3]) {
   test(`no acknowledged write is lost when the server is killed mid-burst (${processes} process${processes > 1 ? 'es' : ''})`, async () => {
@@ -58,13 +42,13 @@ for (const processes of [1, 3]) {
       const writers = Array.from({ length: 16 }, writer);
       while (acknowledged < 300) await new Promise((resolve) => setTimeout(resolve, 5));
       const gone = exited(running.child);
-      const workers = processes > 1 ? workersOf(running.child.pid!) : [];
+      const workers = processes > 1 ? childrenOf(running.child.pid!) : [];
       running.child.kill('SIGKILL');
       killed = true;
       await gone;
       await Promise.all(writers);
       client.close();
-      while (workers.some(alive)) await new Promise((resolve) => setTimeout(resolve, 10));
+      while (workers.some(isAlive)) await new Promise((resolve) => setTimeout(resolve, 10));
 
       running = await startChild(dataDir, env);
       const storage = await openStorage({ engine: 'sqlite', dataDir });

@@ -2,20 +2,18 @@
 // the real cloud, started as its own process, hands each new connection to the next worker in
 // turn, so a handful of phones connected one after another spans every worker.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { promisify } from 'node:util';
 import { memorySessionStore } from '@velloran/client';
 import type { CloudClientInternals, Doc, SignOutReason } from '@velloran/client';
 import { signUpMember } from '../../app/src/data/signUp.js';
 import { addStamps } from '../../app/src/data/stamps.js';
 import { openStorage } from '../src/storage/index.js';
 import type { Storage } from '../src/storage/types.js';
-import { exited, startChild } from './support/child.js';
+import { childrenOf, exited, isAlive, startChild } from './support/child.js';
 import { connect } from './support/server.js';
 
 const PROCESSES = 3;
@@ -34,26 +32,6 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
     await new Promise((r) => setTimeout(r, 20));
   }
 }
-
-/** The cloud processes the primary `pid` runs now. */
-async function workersOf(pid: number): Promise<number[]> {
-  const { stdout } = await promisify(execFile)('ps', ['-o', 'pid=', '--ppid', String(pid)]).catch(
-    () => ({ stdout: '' }),
-  );
-  return stdout
-    .split('\n')
-    .map((line) => Number(line.trim()))
-    .filter((n) => n > 0);
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('several cloud processes on one SQLite file', () => {
   let dataDir: string;
@@ -126,7 +104,7 @@ describe('several cloud processes on one SQLite file', () => {
 
   it('runs the asked number of processes behind one port', async () => {
     assert.match(cloud.url, /^http:\/\/127\.0\.0\.1:\d+$/);
-    assert.equal((await workersOf(cloud.child.pid!)).length, PROCESSES);
+    assert.equal(childrenOf(cloud.child.pid!).length, PROCESSES);
   });
 
   it('delivers a write through one process to subscribers on every process, in order', async () => {
@@ -224,7 +202,7 @@ describe('several cloud processes on one SQLite file', () => {
 
   it('loses no acknowledged write when one process is killed, and starts another', async () => {
     const writers = await Promise.all(Array.from({ length: PROCESSES * 2 }, () => phone('none')));
-    const before = await workersOf(cloud.child.pid!);
+    const before = childrenOf(cloud.child.pid!);
     // Each phone runs its requests in the order sent, so what is stored for it is its last
     // acknowledged token or a later one.
     const acknowledged = new Map<string, number>();
@@ -246,7 +224,7 @@ describe('several cloud processes on one SQLite file', () => {
     try {
       await until('a burst of writes', () => acks >= 200);
       process.kill(before[0]!, 'SIGKILL');
-      await until('the killed process gone', () => !alive(before[0]!));
+      await until('the killed process gone', () => !isAlive(before[0]!));
       const killedAt = acks;
       // The phones of the killed process reconnect to the others and write on.
       await until('writes after the kill', () => acks >= killedAt + 100, 20_000);
@@ -263,7 +241,7 @@ describe('several cloud processes on one SQLite file', () => {
       );
     }
     await until('a new process in its place', async () => {
-      const now = await workersOf(cloud.child.pid!);
+      const now = childrenOf(cloud.child.pid!);
       return now.length === PROCESSES && !now.includes(before[0]!);
     });
   });
