@@ -2,6 +2,9 @@
 //
 // - index.html draws the logo bar on the theme's colour by itself, before any script has run,
 //   and asks for the first screen's fonts and the logo at once rather than after the script;
+// - the script that only the pieces fetched later share (mostly the navigation library) is not
+//   loaded with the app: index.html names it for the app to fetch before the first such piece
+//   (app/src/platform/sharedScripts.web.ts);
 // - every text file gets a brotli and a gzip copy beside it (app.js.br, app.js.gz), so the
 //   cloud sends the compressed bytes as they lie on disk and compressing costs it nothing.
 import fs from 'node:fs';
@@ -67,6 +70,15 @@ export function rewriteIndex(dir) {
       (font) => `<link rel="preload" href="/${font}" as="font" type="font/ttf" crossorigin>`,
     ),
   ].join('\n    ');
+  // The shared script only defines modules that those pieces run, never the first screen.
+  const shared = html.match(
+    /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/,
+  );
+  if (shared) {
+    html = html
+      .replace(shared[0], '')
+      .replace('</head>', `    <meta name="shared-scripts" content="${shared[1]}">\n  </head>`);
+  }
   html = html
     .replace('</style>', `${FIRST_PAINT_STYLE}\n    </style>`)
     .replace('</head>', `    ${preloads}\n  </head>`)

@@ -1,4 +1,3 @@
-import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -7,8 +6,9 @@ import { useCloud } from '../data/cloud';
 import { signOutMember } from '../data/session';
 import { useMemberRecord, type MemberRecordDoc } from '../data/useMemberRecord';
 import { showAlert } from '../platform/alert';
-import { BackHeader } from '../shell/BackHeader';
+import { BackBar } from '../shell/BackBar';
 import { Button } from '../shell/Button';
+import { useScreenFocusEffect, useScreenNavigation } from '../shell/screenNavigation';
 import { styles } from '../shell/styles';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
@@ -26,7 +26,7 @@ export default function Account() {
   const user = useUser();
   const { authorised, email, setAuthorised } = user;
 
-  useFocusEffect(
+  useScreenFocusEffect(
     useCallback(() => {
       if (!hasEmail(email)) setAuthorised(false);
     }, [email, setAuthorised]),
@@ -46,6 +46,7 @@ const noCounts: Counts = { stamps: 0, lifetimeStamps: 0, claimedCards: 0 };
 const count = (value: unknown) => (typeof value === 'number' ? value : 0);
 
 function Profile({ email }: { email: string }) {
+  const navigation = useScreenNavigation();
   const cloud = useCloud();
   const user = useUser();
   const [counts, setCounts] = useState<Counts>(noCounts);
@@ -116,7 +117,7 @@ function Profile({ email }: { email: string }) {
   const staff = user.admin === 'admin' || user.admin === 'staff';
   return (
     <View style={local.screen} testID="screen-Account">
-      {staff ? <BackHeader /> : null}
+      {staff ? <BackBar onBack={navigation.goBack} /> : null}
       <ScrollView style={local.screen} contentContainerStyle={local.page}>
         <View style={local.card}>
           <Text style={[styles.hCenter, local.greeting]} testID="account-greeting">

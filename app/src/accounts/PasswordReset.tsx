@@ -1,13 +1,13 @@
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useCloud } from '../data/cloud';
 import { sendPasswordResetMail } from '../data/session';
 import { showAlert } from '../platform/alert';
-import { BackHeader } from '../shell/BackHeader';
+import { BackBar } from '../shell/BackBar';
 import { Button } from '../shell/Button';
-import { routes, type SignedOutStackParams } from '../shell/routes';
+import { routes } from '../shell/routes';
+import { useScreenNavigation } from '../shell/screenNavigation';
 import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
@@ -16,7 +16,7 @@ import { useOneAtATime } from './useOneAtATime';
 
 /** Asks the cloud to mail a link for choosing a new password. */
 export default function PasswordReset() {
-  const navigation = useNavigation<NavigationProp<SignedOutStackParams>>();
+  const navigation = useScreenNavigation();
   const { auth } = useCloud();
   const [typedEmail, setTypedEmail] = useState('');
   const [busy, run] = useOneAtATime();
@@ -40,7 +40,7 @@ export default function PasswordReset() {
       stickyHeaderIndices={[0]}
       testID="screen-PasswordReset"
     >
-      <BackHeader />
+      <BackBar onBack={navigation.goBack} />
       <View style={local.content}>
         <Text style={[styles.hCenter, local.heading]}>Password Reset</Text>
         <Text style={[styles.pCenter, local.hint]}>

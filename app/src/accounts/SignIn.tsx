@@ -1,4 +1,3 @@
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -6,7 +5,8 @@ import { useCloud } from '../data/cloud';
 import { memberEmail, signInMember } from '../data/session';
 import { showAlert } from '../platform/alert';
 import { Button } from '../shell/Button';
-import { routes, type SignedOutStackParams } from '../shell/routes';
+import { routes } from '../shell/routes';
+import { useScreenNavigation } from '../shell/screenNavigation';
 import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
@@ -19,7 +19,7 @@ import { useRestoreSignIn } from './useRestoreSignIn';
 
 /** Sign-in with e-mail and password; drawn by the account screen while nobody is signed in. */
 export default function SignIn() {
-  const navigation = useNavigation<NavigationProp<SignedOutStackParams>>();
+  const navigation = useScreenNavigation();
   const { auth } = useCloud();
   const { authorised, setEmail, setAuthorised } = useUser();
   const [typedEmail, setTypedEmail] = useState('');

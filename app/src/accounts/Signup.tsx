@@ -1,4 +1,3 @@
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { CloudError } from '@velloran/client';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -12,7 +11,8 @@ import { showAlert } from '../platform/alert';
 import { getPushToken, requestPushPermission } from '../platform/push';
 import { Button } from '../shell/Button';
 import { Glyph } from '../shell/glyphs';
-import { routes, type SignedOutStackParams } from '../shell/routes';
+import { routes } from '../shell/routes';
+import { useScreenNavigation } from '../shell/screenNavigation';
 import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
@@ -28,7 +28,7 @@ const failed = (error: unknown) => (error instanceof Error ? error.message : Str
 
 /** A new member: user name check, the account, the record with the owner's gifts, signed in. */
 export default function Signup() {
-  const navigation = useNavigation<NavigationProp<SignedOutStackParams>>();
+  const navigation = useScreenNavigation();
   const cloud = useCloud();
   const user = useUser();
   const [token, setToken] = useState('');

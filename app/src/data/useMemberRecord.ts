@@ -1,6 +1,6 @@
-import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef } from 'react';
 
+import { useScreenFocusEffect } from '../shell/screenNavigation';
 import { useCloud } from './cloud';
 import { collections, type MemberRecord } from './schema';
 import { memberEmail } from './session';
@@ -29,7 +29,7 @@ export function useMemberRecord(
   const report = useRef(onError);
   report.current = onError;
 
-  useFocusEffect(
+  useScreenFocusEffect(
     useCallback(() => {
       if (email === null) return undefined;
       const fail = (error: Error) =>

@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import Account from '../../src/accounts/Account';
 import PasswordReset from '../../src/accounts/PasswordReset';
 import Signup from '../../src/accounts/Signup';
+import { libraryNavigation } from '../../src/shell/stacks/libraryNavigation';
 import { useUser, type UserValues } from '../../src/state/UserContext';
 import type { Store } from '../../src/state/createStore';
 import { createFakeCloud, type FakeCloud } from '../fakeCloud';
@@ -39,7 +40,11 @@ export async function renderRoute(
     return <Stack.Screen key={name} name={name} component={Wrapped} />;
   });
   const rendered = await renderWithApp(
-    <Stack.Navigator initialRouteName={route} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName={route}
+      screenOptions={{ headerShown: false }}
+      screenLayout={libraryNavigation}
+    >
       {routes}
     </Stack.Navigator>,
     { cloud, user: options.user, navigation: true },

@@ -14,6 +14,7 @@ import type { TabName, TabParams } from '../routes';
 import { AccountStack } from '../stacks/AccountStack';
 import { FindStack } from '../stacks/FindStack';
 import { AdminStack, Game } from '../stacks/later';
+import { libraryNavigation } from '../stacks/libraryNavigation';
 import { LoyaltyStack } from '../stacks/LoyaltyStack';
 import { ProductsStack } from '../stacks/ProductsStack';
 import { tabSet } from '../tabSet';
@@ -63,6 +64,7 @@ export function SignedInFace() {
         <Header />
         <Tab.Navigator
           initialRouteName="Loyalty"
+          screenLayout={libraryNavigation}
           screenOptions={{
             headerShown: false,
             tabBarStyle,

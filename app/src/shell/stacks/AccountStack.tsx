@@ -4,6 +4,7 @@ import Account from '../../accounts/Account';
 import PasswordReset from '../../accounts/PasswordReset';
 import Signup from '../../accounts/Signup';
 import { routes, type AccountStackParams } from '../routes';
+import { libraryNavigation } from './libraryNavigation';
 import { stackOptions } from './options';
 
 const Stack = createNativeStackNavigator<AccountStackParams>();
@@ -11,7 +12,7 @@ const Stack = createNativeStackNavigator<AccountStackParams>();
 /** The member's "Account" tab. */
 export function AccountStack() {
   return (
-    <Stack.Navigator screenOptions={stackOptions}>
+    <Stack.Navigator screenOptions={stackOptions} screenLayout={libraryNavigation}>
       <Stack.Screen name={routes.userAccount} component={Account} />
       <Stack.Screen name={routes.signUp} component={Signup} />
       <Stack.Screen name={routes.forgottenPassword} component={PasswordReset} />

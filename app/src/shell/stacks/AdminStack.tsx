@@ -18,6 +18,7 @@ import SuperAdminSwitches from '../../staff/SuperAdminSwitches';
 import UserFound from '../../staff/UserFound';
 import VoucherOptions from '../../staff/voucheroptions';
 import { routes, type AdminStackParams } from '../routes';
+import { libraryNavigation } from './libraryNavigation';
 import { stackOptions } from './options';
 
 const Stack = createNativeStackNavigator<AdminStackParams>();
@@ -25,7 +26,7 @@ const Stack = createNativeStackNavigator<AdminStackParams>();
 /** The staff's "Admin" tab. */
 export function AdminStack() {
   return (
-    <Stack.Navigator screenOptions={stackOptions}>
+    <Stack.Navigator screenOptions={stackOptions} screenLayout={libraryNavigation}>
       <Stack.Screen name={routes.adminMenu} component={AdminMenu} />
       <Stack.Screen name={routes.userAccount} component={Account} />
       <Stack.Screen name={routes.scanUser} component={ScanUser} />

@@ -4,6 +4,7 @@ import Account from '../../accounts/Account';
 import PasswordReset from '../../accounts/PasswordReset';
 import Signup from '../../accounts/Signup';
 import { routes, type SignedOutStackParams } from '../routes';
+import { libraryNavigation } from './libraryNavigation';
 import { stackOptions } from './options';
 
 const Stack = createNativeStackNavigator<SignedOutStackParams>();
@@ -11,7 +12,7 @@ const Stack = createNativeStackNavigator<SignedOutStackParams>();
 /** What a signed-out visitor sees: "Account" draws the sign-in screen until someone signs in. */
 export function SignedOutStack() {
   return (
-    <Stack.Navigator screenOptions={stackOptions}>
+    <Stack.Navigator screenOptions={stackOptions} screenLayout={libraryNavigation}>
       <Stack.Screen name={routes.account} component={Account} />
       <Stack.Screen name={routes.signUp} component={Signup} />
       <Stack.Screen name={routes.forgottenPassword} component={PasswordReset} />
