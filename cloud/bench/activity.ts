@@ -9,7 +9,7 @@ import { activityId, ACTIVITY, dayOf } from '../src/operations/activity.js';
 import { openStorage } from '../src/storage/index.js';
 import type { StorageTx } from '../src/storage/types.js';
 import { benchEmail } from './members.js';
-import { startDeployment } from './openCloud.js';
+import { BENCH_PROCESSES, startDeployment } from './openCloud.js';
 import { DURATION_MS, MEMBERS, round } from './transactions.js';
 
 // Five pairs: on a machine shared with other work, single rounds swing by a third.
@@ -22,12 +22,13 @@ const PAGE_TARGET_MS = 20;
 
 /**
  * Add-stamps commits per second from `clients` staff processes on a fresh cloud, with the log
- * on or off; the same round as the transactions bench, so both sides warm up alike.
+ * on or off, run as `npm start` runs it; the same round as the transactions bench, so both sides
+ * warm up alike.
  */
 export function stampRate(activityLog: boolean, clients = 1): Promise<number> {
   return round(
     clients,
-    (members) => startDeployment(members, { activityLog }),
+    (members) => startDeployment(members, { activityLog, processes: BENCH_PROCESSES }),
     `log ${activityLog ? 'on ' : 'off'}, `,
   );
 }
@@ -112,7 +113,8 @@ async function slowdown(clients: number): Promise<void> {
 
 export async function benchActivity(parts: { page?: boolean } = {}): Promise<void> {
   console.log(
-    `Activity log: add-stamps on ${MEMBERS} members, ${DURATION_MS / 1000} s a round, log off and on in turn:`,
+    `Activity log: add-stamps on ${MEMBERS} members, ${DURATION_MS / 1000} s a round, log off and on ` +
+      `in turn (${BENCH_PROCESSES} cloud process${BENCH_PROCESSES > 1 ? 'es' : ''}):`,
   );
   for (const clients of CLIENT_COUNTS) await slowdown(clients);
   if (parts.page !== false) await firstPage();
