@@ -39,7 +39,7 @@ export interface PostgresStorageOptions {
 
 // WARNING: every instance must use the same key, or two instances migrate at once.
 const MIGRATION_LOCK_KEY = 727_001;
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 /** Runs of one write at most, when it keeps colliding with others. */
 const MAX_RUNS = 30;
@@ -102,6 +102,8 @@ const MIGRATIONS: string[] = [
      COALESCE((SELECT max(entry) FROM change_entries), 0) + 1, false);
    DROP TABLE changes;
    ${FEED_SCHEMA_SQL}`,
+  // Room on each page for a document's next version, so updates stay heap-only.
+  `ALTER TABLE docs SET (fillfactor = 80);`,
 ];
 
 /** Rows removed per compaction transaction, so writers never wait long behind one. */
@@ -131,6 +133,25 @@ const PUT_SQL = `
   )
   SELECT (SELECT data FROM old) AS before_data, (SELECT version FROM old) AS before_version,
          (SELECT version FROM next) AS version, (SELECT entry FROM logged) AS entry`;
+
+// A put of a document not known to exist: inserted unless it exists, without reading it
+// first, so a serialisable transaction adding one (an activity entry, say) holds no read of its
+// neighbours, and collides with nobody adding theirs. A tombstone gives the version to go on
+// from; a document and its tombstone never both exist.
+const ADD_SQL = `
+  WITH tomb AS (
+    DELETE FROM tombstones WHERE collection = $1 AND id = $2 RETURNING version
+  ), stored AS (
+    INSERT INTO docs (collection, id, data, version)
+    SELECT $1, $2, $3::jsonb, COALESCE((SELECT version FROM tomb), 0) + 1
+    ON CONFLICT (collection, id) DO NOTHING
+    RETURNING version
+  ), logged AS (
+    INSERT INTO change_entries (collection, id, version, data)
+    SELECT $1, $2, version, $3::jsonb FROM stored
+    RETURNING entry
+  )
+  SELECT (SELECT version FROM stored) AS version, (SELECT entry FROM logged) AS entry`;
 
 // A delete: the document goes, its tombstone keeps the version, and the entry logs what went.
 const DELETE_SQL = `
@@ -208,6 +229,15 @@ function indexName(kind: string, f: IndexedField): string {
   if (!PLAIN_INDEX_NAME.test(name)) throw new Error(`Bad index name ${name}`);
   return name;
 }
+
+/**
+ * The column holding an indexed field's value, kept by the database from the document
+ * (`data -> field` for documents of the collection, else null). Indexes are on these columns,
+ * not on `data`, so a write that leaves every indexed value as it was is a heap-only update:
+ * no index is touched, and serialisable transactions reading neighbouring documents through an
+ * index do not collide with it.
+ */
+const keyColumn = (f: IndexedField) => `"${indexName('k', f)}"`;
 
 const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
 
@@ -297,13 +327,14 @@ class Reader {
     const key = `${collection}.${condition.field}`;
     let rows: DocRow[];
     if (condition.op === '==' && this.equality.has(key)) {
-      // WARNING: the same expression as the index, or the planner scans. The collection and
-      // field are plain names of the index settings, so they may be written into the SQL; so
-      // written, the statement is planned once per connection, with its partial index.
+      // The collection and field are plain names of the index settings, so they may be
+      // written into the SQL; so written, the statement is planned once per connection, with
+      // its partial index.
       ({ rows } = await db.query<DocRow>({
         name: `eq:${key}`,
         text: `SELECT id, data, version FROM docs WHERE collection = ${sqlText(collection)}
-                 AND (data -> ${sqlText(condition.field)}) = $1::jsonb ORDER BY id COLLATE "C"`,
+                 AND ${keyColumn({ collection, field: condition.field })} = $1::jsonb
+               ORDER BY id COLLATE "C"`,
         values: [JSON.stringify(condition.value)],
       }));
     } else if (condition.op === 'array-contains' && this.contains.has(key)) {
@@ -311,7 +342,8 @@ class Reader {
       ({ rows } = await db.query<DocRow>({
         name: `has:${key}`,
         text: `SELECT id, data, version FROM docs WHERE collection = ${sqlText(collection)}
-                 AND (data -> ${sqlText(condition.field)}) @> $1::jsonb ORDER BY id COLLATE "C"`,
+                 AND ${keyColumn({ collection, field: condition.field })} @> $1::jsonb
+               ORDER BY id COLLATE "C"`,
         values: [JSON.stringify([condition.value])],
       }));
     } else {
@@ -408,13 +440,24 @@ class Body {
     }
     assertStorable(data, 'data');
     const text = JSON.stringify(data);
+    const key = JSON.stringify([collection, id]);
+    let row: WrittenRow | undefined;
+    if (!this.seen.get(key)) {
+      const { rows } = await this.client.query<WrittenRow>({
+        name: 'add',
+        text: ADD_SQL,
+        values: [collection, id, text],
+      });
+      if (rows[0]!.entry !== null) row = { ...rows[0]!, before_data: null, before_version: null };
+    }
     // One round trip: the stored version (or the tombstone's), the new one, its change entry.
-    const { rows } = await this.client.query<WrittenRow>({
-      name: 'put',
-      text: PUT_SQL,
-      values: [collection, id, text],
-    });
-    const row = rows[0]!;
+    row ??= (
+      await this.client.query<WrittenRow>({
+        name: 'put',
+        text: PUT_SQL,
+        values: [collection, id, text],
+      })
+    ).rows[0]!;
     const before: StoredDoc | null =
       row.before_version === null
         ? null
@@ -426,7 +469,7 @@ class Body {
       version: Number(row.version),
     };
     this.staged.push({ entry: this.entryOf(row), change: { collection, id, after, before } });
-    this.seen.set(JSON.stringify([collection, id]), { text, version: after.version });
+    this.seen.set(key, { text, version: after.version });
     return after;
   }
 
@@ -484,7 +527,6 @@ export class PostgresStorage implements Storage {
       const client = await pool.connect();
       try {
         await this.migrate(client);
-        await this.syncIndexes(client);
       } finally {
         client.release();
       }
@@ -765,6 +807,7 @@ export class PostgresStorage implements Storage {
         await client.query('DELETE FROM schema_version');
         await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
       }
+      await this.syncIndexes(client);
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -772,37 +815,55 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  /** One partial index per indexed field: btree on the value, GIN on lists. */
+  /**
+   * One key column per indexed field, and one partial index on it: btree for equality, GIN
+   * for lists. Runs inside the migration's transaction, so instances opening at once wait.
+   */
   private async syncIndexes(client: pg.PoolClient): Promise<void> {
+    const columns = new Map<string, IndexedField>();
+    for (const f of [...this.equalityFields, ...this.containsFields]) {
+      columns.set(indexName('k', f), f);
+    }
+    const { rows: present } = await client.query<{ column_name: string }>(
+      `SELECT column_name FROM information_schema.columns
+       WHERE table_name = 'docs' AND column_name LIKE 'k\\_%'`,
+    );
+    const have = new Set(present.map((row) => row.column_name));
     const wanted = new Map<string, string>();
     for (const f of this.equalityFields) {
       wanted.set(
-        indexName('eq', f),
-        `ON docs (collection, (data -> ${sqlText(f.field)}), id)
-         WHERE collection = ${sqlText(f.collection)}`,
+        indexName('keq', f),
+        `ON docs (${keyColumn(f)}) WHERE collection = ${sqlText(f.collection)}`,
       );
     }
     for (const f of this.containsFields) {
       wanted.set(
-        indexName('has', f),
-        `ON docs USING gin ((data -> ${sqlText(f.field)}) jsonb_path_ops)
+        indexName('khas', f),
+        `ON docs USING gin (${keyColumn(f)} jsonb_path_ops)
          WITH (fastupdate = off) WHERE collection = ${sqlText(f.collection)}`,
       );
     }
     const { rows } = await client.query<{ indexname: string }>(
-      `SELECT indexname FROM pg_indexes
-       WHERE tablename = 'docs' AND (indexname LIKE 'eq\\_%' OR indexname LIKE 'has\\_%')`,
+      `SELECT indexname FROM pg_indexes WHERE tablename = 'docs' AND (indexname LIKE 'eq\\_%'
+         OR indexname LIKE 'has\\_%' OR indexname LIKE 'keq\\_%' OR indexname LIKE 'khas\\_%')`,
     );
     for (const { indexname } of rows) {
       if (!wanted.has(indexname)) await client.query(`DROP INDEX IF EXISTS "${indexname}"`);
     }
+    for (const name of have) {
+      if (!columns.has(name)) await client.query(`ALTER TABLE docs DROP COLUMN "${name}"`);
+    }
+    // All in one statement: adding a stored column rewrites the table once.
+    const added = [...columns]
+      .filter(([name]) => !have.has(name))
+      .map(
+        ([name, f]) =>
+          `ADD COLUMN "${name}" jsonb GENERATED ALWAYS AS (CASE WHEN collection = ` +
+          `${sqlText(f.collection)} THEN data -> ${sqlText(f.field)} END) STORED`,
+      );
+    if (added.length > 0) await client.query(`ALTER TABLE docs ${added.join(', ')}`);
     for (const [name, body] of wanted) {
       await client.query(`CREATE INDEX IF NOT EXISTS "${name}" ${body}`);
-      // A lookup would otherwise scan every entry written since the last vacuum: slow at the
-      // counter after a busy day. Also for lists indexed before this was set.
-      if (name.startsWith('has_')) {
-        await client.query(`ALTER INDEX "${name}" SET (fastupdate = off)`);
-      }
     }
   }
 }
