@@ -84,13 +84,18 @@ test("a member's visit fetches no staff code nor the game; the Admin tab fetches
   const board = await scriptsWith(webDir, 'DirectionPad');
   assert.equal(decoder.length, 1, `one script holds the decoder: ${decoder.join(', ')}`);
   assert.equal(board.length, 1, `one script holds the game: ${board.join(', ')}`);
-  const entry = (await readFile(path.join(webDir, 'index.html'), 'utf8')).match(
-    /_expo\/static\/js\/web\/[^"]+\.js/g,
-  );
+  const html = await readFile(path.join(webDir, 'index.html'), 'utf8');
+  const entry = html.match(/_expo\/static\/js\/web\/[^"]+\.js/g);
   assert.ok(entry && entry.length > 0);
   for (const script of entry) {
     assert.ok(!decoder.includes(path.basename(script)) && !board.includes(path.basename(script)));
   }
+  // Nor the navigation library: the sign-in screen runs without it, so the page loads it later.
+  const navigation = await scriptsWith(webDir, "Couldn't find a navigation object");
+  assert.ok(navigation.length > 0, 'a script holds the navigation library');
+  const loaded = [...html.matchAll(/<script src="\/_expo\/static\/js\/web\/([^"]+\.js)"/g)];
+  assert.ok(loaded.length > 0);
+  for (const [, name] of loaded) assert.ok(!navigation.includes(name), `${name} holds it`);
 
   (await memberWithRecord(cloud, who('member'))).close();
   (await memberWithRecord(cloud, who('counter'))).close();

@@ -23,8 +23,6 @@ const screens: Record<SignedOutRoute, ComponentType> = {
   [routes.forgottenPassword]: PasswordReset,
 };
 
-const PREFETCH_AFTER_MS = 1000;
-
 interface Entry {
   key: number;
   route: SignedOutRoute;
@@ -51,9 +49,9 @@ export function SignedOutFace() {
 
   useEffect(() => {
     void hideSplash({ fade: false });
-    // What signing in will run, fetched while the member types rather than after.
-    const soon = setTimeout(() => loadSharedScripts().catch(() => {}), PREFETCH_AFTER_MS);
-    return () => clearTimeout(soon);
+    // What signing in will run, fetched while the member types rather than after; the screen
+    // is drawn by now, so it waits for none of it.
+    loadSharedScripts().catch(() => {});
   }, []);
 
   const navigate = useCallback<ScreenNavigation['navigate']>((route, _params, options) => {
