@@ -87,9 +87,11 @@ export class WriteKeys {
       const expires = this.swept + this.stepMs;
       const keys = await storage.query(WRITE_KEYS, { field: 'expires', op: '==', value: expires });
       if (keys.length > 0) {
-        await storage.write(async (tx) => {
-          for (const key of keys) if (await tx.delete(WRITE_KEYS, key.id)) removed += 1;
+        // Counted from what committed: a write body may run more than once.
+        const { changes } = await storage.write(async (tx) => {
+          for (const key of keys) await tx.delete(WRITE_KEYS, key.id);
         });
+        removed += changes.length;
       }
       this.swept = expires;
     }
