@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { defaultIndexes, openStorage, SQLITE_FILE_NAME } from '../src/storage/index.js';
-import { equalityIndexName, SqliteStorage } from '../src/storage/sqlite.js';
+import { SqliteStorage } from '../src/storage/sqlite.js';
 import type { IndexSpec } from '../src/storage/types.js';
 import { runStorageConformance } from './storage/conformance.js';
 
@@ -41,19 +41,13 @@ describe('SQLite storage', () => {
 
   it('answers every configured lookup from an index, never a scan', async () => {
     const storage = await openIn(await mkdtemp(path.join(dir, 'plan-')));
-    for (const entry of defaultIndexes.equality) {
+    const lookups = [
+      ...defaultIndexes.equality.map((entry) => [entry, '=='] as const),
+      ...defaultIndexes.contains.map((entry) => [entry, 'array-contains'] as const),
+    ];
+    for (const [entry, op] of lookups) {
       const [collection, field] = entry.split('.');
-      const plan = storage.explainQuery(collection, { field, op: '==', value: 'x' });
-      const index = equalityIndexName({ collection, field });
-      assert.ok(
-        plan.some((step) => step.includes(`USING INDEX ${index} `)),
-        `${entry}: ${plan}`,
-      );
-      assert.ok(!plan.some((step) => step.startsWith('SCAN')), `${entry}: ${plan}`);
-    }
-    for (const entry of defaultIndexes.contains) {
-      const [collection, field] = entry.split('.');
-      const plan = storage.explainQuery(collection, { field, op: 'array-contains', value: 'x' });
+      const plan = storage.explainQuery(collection, { field, op, value: 'x' });
       assert.ok(!plan.some((step) => step.startsWith('SCAN')), `${entry}: ${plan}`);
       assert.ok(
         plan.some((step) => /SEARCH m USING PRIMARY KEY/.test(step)),
@@ -148,7 +142,7 @@ describe('SQLite storage', () => {
       await tx.put('users', 'gone', { n: 1 });
       await tx.put('users', 'gone', { n: 2 });
       await tx.put('users', 'back', { n: 1 });
-      await tx.put('users', 'kept', { n: 1 });
+      await tx.put('users', 'kept', { n: 1, email: 'k@x.com' });
     });
     await storage.write(async (tx) => {
       await tx.delete('users', 'gone');
@@ -156,21 +150,29 @@ describe('SQLite storage', () => {
     });
     await storage.write((tx) => tx.put('users', 'back', { n: 2 }));
     await storage.close();
-    // What a database made before tombstones (and compaction) looks like.
+    // What a database made before tombstones (and compaction) looks like, with its equality
+    // lookups in expression indexes.
     const raw = new Database(path.join(sub, SQLITE_FILE_NAME));
     raw.exec(
       `DROP TABLE tombstones; ALTER TABLE changes DROP COLUMN at;
-       ALTER TABLE changes DROP COLUMN prior; UPDATE schema_version SET version = 1`,
+       ALTER TABLE changes DROP COLUMN prior; UPDATE schema_version SET version = 1;
+       DROP TABLE equals; DROP TABLE equality_fields;
+       CREATE INDEX "eq:users.email" ON docs ((data -> '$.email'), id) WHERE collection = 'users'`,
     );
     raw.close();
 
     const reopened = await openIn(sub);
+    // Lookups over the data from before the upgrade still find it.
+    const byEmail = async (email: string) =>
+      (await reopened.query('users', { field: 'email', op: '==', value: email })).map((d) => d.id);
+    assert.deepEqual(await byEmail('k@x.com'), ['kept']);
     const { result } = await reopened.write(async (tx) => ({
       gone: (await tx.put('users', 'gone', {})).version,
       back: (await tx.put('users', 'back', {})).version,
       kept: (await tx.put('users', 'kept', {})).version,
     }));
     assert.deepEqual(result, { gone: 4, back: 4, kept: 2 });
+    assert.deepEqual(await byEmail('k@x.com'), []);
     // What was there before counts as written at the upgrade, not long ago.
     assert.deepEqual(await reopened.compact(Date.now() - 60_000), { changes: 0, tombstones: 0 });
     await reopened.close();

@@ -62,7 +62,7 @@ type ChangeRow = {
 };
 type Statement = Database.Statement<unknown[], unknown>;
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 // Each entry brings the schema from version i to i + 1; later versions append here.
 const MIGRATIONS: string[] = [
@@ -118,16 +118,26 @@ const MIGRATIONS: string[] = [
    CREATE INDEX tombstones_by_at ON tombstones (at);`,
   // A delete logs what it removed, so processes following the log know who it concerned.
   `ALTER TABLE changes ADD COLUMN prior TEXT;`,
+  // Equality lookups keep their entries in a table of their own, written only when an indexed
+  // value changes: an expression index over the JSON would be rewritten on every update.
+  // The entries are built from the data when the file is next opened (syncIndexes).
+  `CREATE TABLE equals (
+     collection TEXT NOT NULL,
+     field TEXT NOT NULL,
+     value TEXT NOT NULL,
+     id TEXT NOT NULL,
+     PRIMARY KEY (collection, field, value, id)
+   ) WITHOUT ROWID;
+   CREATE TABLE equality_fields (
+     collection TEXT NOT NULL,
+     field TEXT NOT NULL,
+     PRIMARY KEY (collection, field)
+   ) WITHOUT ROWID;`,
 ];
 
 const fieldKey = (collection: string, field: string) => `${collection}\u0000${field}`;
 const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
 const sqlName = (text: string) => `"${text.replaceAll('"', '""')}"`;
-// SQLite names ignore case, yet userName and username are two fields: mark each capital.
-export const equalityIndexName = (f: IndexedField) =>
-  `eq:${f.collection}.${f.field}`.replace(/[A-Z]/g, (c) => `^${c.toLowerCase()}`);
-// WARNING: the query must repeat this expression exactly, or SQLite will not use the index.
-const equalityExpr = (f: IndexedField) => `(data -> ${sqlText(`$.${f.field}`)})`;
 
 function toDoc(collection: string, [id, data, version]: RowValues): StoredDoc {
   return { collection, id, data: JSON.parse(data) as JsonData, version };
@@ -135,6 +145,11 @@ function toDoc(collection: string, [id, data, version]: RowValues): StoredDoc {
 
 function listKeys(value: JsonValue | undefined): Set<string> {
   return new Set(Array.isArray(value) ? value.map(jsonKey) : []);
+}
+
+/** The equality entry of a field: its value's key, none when the field is absent. */
+function valueKeys(value: JsonValue | undefined): Set<string> {
+  return new Set(value === undefined ? [] : [jsonKey(value)]);
 }
 
 function checkName(what: string, value: unknown): void {
@@ -191,19 +206,18 @@ class Reader {
     this.since = db.prepare(
       'SELECT seq, collection, id, version, data, prior FROM changes WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
     );
-    for (const f of equality) {
-      const sql = `SELECT id, data, version FROM docs
-        WHERE collection = ${sqlText(f.collection)} AND ${equalityExpr(f)} = ? ORDER BY id`;
-      this.equality.set(fieldKey(f.collection, f.field), { sql, statement: this.prepareRaw(sql) });
-    }
-    for (const f of contains) {
+    const lookup = (table: string, f: IndexedField) => {
       const sql = `SELECT d.id, d.data, d.version
-        FROM members m JOIN docs d ON d.collection = m.collection AND d.id = m.id
+        FROM ${table} m JOIN docs d ON d.collection = m.collection AND d.id = m.id
         WHERE m.collection = ${sqlText(f.collection)} AND m.field = ${sqlText(f.field)}
           AND m.value = ?
         ORDER BY m.id`;
-      this.contains.set(fieldKey(f.collection, f.field), { sql, statement: this.prepareRaw(sql) });
-    }
+      return { sql, statement: this.prepareRaw(sql) };
+    };
+    for (const f of equality)
+      this.equality.set(fieldKey(f.collection, f.field), lookup('equals', f));
+    for (const f of contains)
+      this.contains.set(fieldKey(f.collection, f.field), lookup('members', f));
   }
 
   get(collection: string, id: string): StoredDoc | null {
@@ -309,7 +323,7 @@ class Transaction {
   constructor(
     private readonly statements: Statements,
     private readonly reader: Reader,
-    private readonly containsByCollection: Map<string, string[]>,
+    private readonly indexed: IndexedByCollection,
   ) {
     this.tx = {
       get: async (collection, id) => this.live().reader.get(collection, id),
@@ -353,8 +367,14 @@ class Transaction {
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
       )
       .run(collection, id, text, after.version);
-    for (const field of this.containsByCollection.get(collection) ?? []) {
-      this.reindex(collection, id, field, listKeys(before?.data[field]), listKeys(data[field]));
+    const { equality, contains } = this.indexed.get(collection) ?? NOT_INDEXED;
+    for (const field of equality) {
+      const old = valueKeys(before?.data[field]);
+      this.reindex('equals', collection, id, field, old, valueKeys(data[field]));
+    }
+    for (const field of contains) {
+      const old = listKeys(before?.data[field]);
+      this.reindex('members', collection, id, field, old, listKeys(data[field]));
     }
     this.log(collection, id, after.version, text, before, after);
     return after;
@@ -365,6 +385,9 @@ class Transaction {
     if (!before) return false;
     this.statements.get('DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id);
     this.statements.get('DELETE FROM members WHERE collection = ? AND id = ?').run(collection, id);
+    for (const field of (this.indexed.get(collection) ?? NOT_INDEXED).equality) {
+      this.reindex('equals', collection, id, field, valueKeys(before.data[field]), new Set());
+    }
     const version = before.version + 1;
     this.statements
       .get('INSERT OR REPLACE INTO tombstones (collection, id, version, at) VALUES (?, ?, ?, ?)')
@@ -381,8 +404,9 @@ class Transaction {
     return row?.version ?? 0;
   }
 
-  /** Brings one list's membership rows from the old values to the new ones. */
+  /** Brings one field's index rows from the old values to the new ones, touching no others. */
   private reindex(
+    table: 'equals' | 'members',
     collection: string,
     id: string,
     field: string,
@@ -390,10 +414,10 @@ class Transaction {
     now: Set<string>,
   ) {
     const drop = this.statements.get(
-      'DELETE FROM members WHERE collection = ? AND field = ? AND value = ? AND id = ?',
+      `DELETE FROM ${table} WHERE collection = ? AND field = ? AND value = ? AND id = ?`,
     );
     const add = this.statements.get(
-      'INSERT OR IGNORE INTO members (collection, field, value, id) VALUES (?, ?, ?, ?)',
+      `INSERT OR IGNORE INTO ${table} (collection, field, value, id) VALUES (?, ?, ?, ?)`,
     );
     for (const value of old) if (!now.has(value)) drop.run(collection, field, value, id);
     for (const value of now) if (!old.has(value)) add.run(collection, field, value, id);
@@ -417,6 +441,10 @@ class Transaction {
     this.changes.push({ seq: Number(info.lastInsertRowid), collection, id, after, before });
   }
 }
+
+/** The indexed fields of each collection, by kind. */
+type IndexedByCollection = Map<string, { equality: string[]; contains: string[] }>;
+const NOT_INDEXED = { equality: [], contains: [] };
 
 /** Rows removed per compaction transaction, so writers never wait long behind one. */
 const COMPACT_BATCH = 1000;
@@ -452,7 +480,7 @@ export class SqliteStorage implements Storage {
   private readonly file: string;
   private readonly equalityFields: IndexedField[];
   private readonly containsFields: IndexedField[];
-  private readonly containsByCollection = new Map<string, string[]>();
+  private readonly indexed: IndexedByCollection = new Map();
   private writeDb: Database.Database | null = null;
   private readDb: Database.Database | null = null;
   private writeStatements: Statements | null = null;
@@ -489,11 +517,13 @@ export class SqliteStorage implements Storage {
     this.peers = options.peers ?? null;
     this.equalityFields = parseIndexEntries(options.indexes.equality, 'equality');
     this.containsFields = parseIndexEntries(options.indexes.contains, 'contains');
-    for (const f of this.containsFields) {
-      const fields = this.containsByCollection.get(f.collection) ?? [];
-      if (!fields.includes(f.field)) fields.push(f.field);
-      this.containsByCollection.set(f.collection, fields);
-    }
+    const add = (kind: 'equality' | 'contains', f: IndexedField) => {
+      const fields = this.indexed.get(f.collection) ?? { equality: [], contains: [] };
+      if (!fields[kind].includes(f.field)) fields[kind].push(f.field);
+      this.indexed.set(f.collection, fields);
+    };
+    for (const f of this.equalityFields) add('equality', f);
+    for (const f of this.containsFields) add('contains', f);
   }
 
   async open(): Promise<void> {
@@ -674,7 +704,7 @@ export class SqliteStorage implements Storage {
     const db = this.batch ? this.writeDb : await this.begin();
     if (!db || !this.writeStatements || !this.writeReader) throw new Error('Storage is not open');
     const batch = (this.batch ??= { writes: 0, startedAt: Date.now(), committed: deferred() });
-    const work = new Transaction(this.writeStatements, this.writeReader, this.containsByCollection);
+    const work = new Transaction(this.writeStatements, this.writeReader, this.indexed);
     db.exec('SAVEPOINT write');
     let result: T;
     this.bodyRunning = true;
@@ -808,19 +838,17 @@ export class SqliteStorage implements Storage {
   private indexesInStep(db: Database.Database): boolean {
     const same = (a: string[], b: string[]) =>
       a.length === b.length && a.sort().join('\u0000') === b.sort().join('\u0000');
-    const existing = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq:%'")
-      .pluck()
-      .all() as string[];
-    const stored = db
-      .prepare('SELECT collection, field FROM contains_fields')
-      .all() as IndexedField[];
+    const stored = (table: string) =>
+      (db.prepare(`SELECT collection, field FROM ${table}`).all() as IndexedField[]).map((f) =>
+        fieldKey(f.collection, f.field),
+      );
+    const wanted = (fields: IndexedField[]) => [
+      ...new Set(fields.map((f) => fieldKey(f.collection, f.field))),
+    ];
     return (
-      same(existing, [...new Set(this.equalityFields.map(equalityIndexName))]) &&
-      same(
-        stored.map((f) => fieldKey(f.collection, f.field)),
-        [...new Set(this.containsFields.map((f) => fieldKey(f.collection, f.field)))],
-      )
+      oldEqualityIndexes(db).length === 0 &&
+      same(stored('equality_fields'), wanted(this.equalityFields)) &&
+      same(stored('contains_fields'), wanted(this.containsFields))
     );
   }
 
@@ -829,65 +857,69 @@ export class SqliteStorage implements Storage {
     // Most opens find nothing to do: the command-line tool must not take the write lock then.
     if (this.indexesInStep(db)) return;
     db.transaction(() => {
-      const wanted = new Set(this.equalityFields.map(equalityIndexName));
-      const existing = db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq:%'")
-        .pluck()
-        .all() as string[];
-      for (const name of existing) {
-        if (!wanted.has(name)) db.exec(`DROP INDEX ${sqlName(name)}`);
-      }
-      for (const f of this.equalityFields) {
-        db.exec(
-          `CREATE INDEX IF NOT EXISTS ${sqlName(equalityIndexName(f))}
-           ON docs (${equalityExpr(f)}, id) WHERE collection = ${sqlText(f.collection)}`,
-        );
-      }
-
-      const stored = db
-        .prepare('SELECT collection, field FROM contains_fields')
-        .all() as IndexedField[];
-      const wantedContains = new Set(
-        this.containsFields.map((f) => fieldKey(f.collection, f.field)),
-      );
-      for (const f of stored) {
-        if (wantedContains.has(fieldKey(f.collection, f.field))) continue;
-        db.prepare('DELETE FROM members WHERE collection = ? AND field = ?').run(
-          f.collection,
-          f.field,
-        );
-        db.prepare('DELETE FROM contains_fields WHERE collection = ? AND field = ?').run(
-          f.collection,
-          f.field,
-        );
-      }
-      const have = new Set(stored.map((f) => fieldKey(f.collection, f.field)));
-      const insert = db.prepare(
-        'INSERT OR IGNORE INTO members (collection, field, value, id) VALUES (?, ?, ?, ?)',
-      );
-      for (const f of this.containsFields) {
-        if (have.has(fieldKey(f.collection, f.field))) continue;
-        // In pages: better-sqlite3 cannot write while a read of the same connection is open.
-        const page = db.prepare(
-          'SELECT id, data FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000',
-        );
-        for (let after = ''; ;) {
-          const rows = page.all(f.collection, after) as { id: string; data: string }[];
-          if (rows.length === 0) break;
-          for (const row of rows) {
-            const data = JSON.parse(row.data) as JsonData;
-            for (const value of listKeys(data[f.field]))
-              insert.run(f.collection, f.field, value, row.id);
-          }
-          after = rows[rows.length - 1].id;
-        }
-        db.prepare('INSERT OR IGNORE INTO contains_fields (collection, field) VALUES (?, ?)').run(
-          f.collection,
-          f.field,
-        );
-      }
+      // Earlier versions kept equality lookups in expression indexes over the JSON.
+      for (const name of oldEqualityIndexes(db)) db.exec(`DROP INDEX ${sqlName(name)}`);
+      this.syncEntries(db, 'equals', 'equality_fields', this.equalityFields, valueKeys);
+      this.syncEntries(db, 'members', 'contains_fields', this.containsFields, listKeys);
     }).immediate();
   }
+
+  /** Drops the entries of fields no longer indexed, and builds those of new ones. */
+  private syncEntries(
+    db: Database.Database,
+    table: 'equals' | 'members',
+    fieldsTable: 'equality_fields' | 'contains_fields',
+    fields: IndexedField[],
+    keys: (value: JsonValue | undefined) => Set<string>,
+  ) {
+    const stored = db
+      .prepare(`SELECT collection, field FROM ${fieldsTable}`)
+      .all() as IndexedField[];
+    const wanted = new Set(fields.map((f) => fieldKey(f.collection, f.field)));
+    for (const f of stored) {
+      if (wanted.has(fieldKey(f.collection, f.field))) continue;
+      db.prepare(`DELETE FROM ${table} WHERE collection = ? AND field = ?`).run(
+        f.collection,
+        f.field,
+      );
+      db.prepare(`DELETE FROM ${fieldsTable} WHERE collection = ? AND field = ?`).run(
+        f.collection,
+        f.field,
+      );
+    }
+    const have = new Set(stored.map((f) => fieldKey(f.collection, f.field)));
+    const insert = db.prepare(
+      `INSERT OR IGNORE INTO ${table} (collection, field, value, id) VALUES (?, ?, ?, ?)`,
+    );
+    for (const f of fields) {
+      if (have.has(fieldKey(f.collection, f.field))) continue;
+      have.add(fieldKey(f.collection, f.field));
+      // In pages: better-sqlite3 cannot write while a read of the same connection is open.
+      const page = db.prepare(
+        'SELECT id, data FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000',
+      );
+      for (let after = ''; ;) {
+        const rows = page.all(f.collection, after) as { id: string; data: string }[];
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          const data = JSON.parse(row.data) as JsonData;
+          for (const value of keys(data[f.field])) insert.run(f.collection, f.field, value, row.id);
+        }
+        after = rows[rows.length - 1].id;
+      }
+      db.prepare(`INSERT OR IGNORE INTO ${fieldsTable} (collection, field) VALUES (?, ?)`).run(
+        f.collection,
+        f.field,
+      );
+    }
+  }
+}
+
+function oldEqualityIndexes(db: Database.Database): string[] {
+  return db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq:%'")
+    .pluck()
+    .all() as string[];
 }
 
 /** Makes a newly created file's name durable too. */
