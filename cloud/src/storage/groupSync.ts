@@ -8,7 +8,21 @@ export class GroupSync {
   private next: { promise: Promise<void>; resolve(): void; reject(error: unknown): void } | null =
     null;
 
+  /** Called as each flush ends, before the next begins: commits made then join the next. */
+  private readonly flushedHooks: (() => void)[] = [];
+
   constructor(private readonly flush: () => Promise<void>) {}
+
+  /** Whether a flush is under way: a commit now would wait for the one after it anyway. */
+  get busy(): boolean {
+    return this.flushing !== null;
+  }
+
+  /** Calls `fn` once, when the flush under way ends (at once when none is). */
+  onceFlushed(fn: () => void): void {
+    if (this.flushing) this.flushedHooks.push(fn);
+    else fn();
+  }
 
   /** Call right after a commit: resolves once a flush that began after it has finished. */
   afterCommit(): Promise<void> {
@@ -32,6 +46,7 @@ export class GroupSync {
 
   private start(): Promise<void> {
     const flushing = this.flush().finally(() => {
+      for (const fn of this.flushedHooks.splice(0)) fn();
       this.flushing = null;
       const waiting = this.next;
       this.next = null;

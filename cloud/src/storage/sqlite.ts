@@ -4,6 +4,7 @@
 // Group commit: writers queued behind each other share one transaction (each in a savepoint of
 // its own, so a failing body undoes only itself), committed at the end of the event loop's turn
 // once nobody waits any more, or when the batch is full: requests read together commit together.
+// Alone on the file, a batch begun while the log is being flushed commits as that flush ends.
 // COMMIT only writes the log (WAL, synchronous = NORMAL); a write is acknowledged after an fsync
 // of the log that began after its COMMIT, run on libuv's thread pool and shared by every commit
 // made meanwhile. The log is written in commit order, so a crash can only lose a tail of
@@ -496,6 +497,8 @@ export class SqliteStorage implements Storage {
   private batch: { writes: number; startedAt: number; committed: Deferred } | null = null;
   /** The open batch's commit, due once this turn of the event loop is over. */
   private commitSoon: ReturnType<typeof setImmediate> | null = null;
+  /** Whether the open batch waits for the flush under way to end before it commits. */
+  private awaitingFlush = false;
   /** Whether a write body is running now (between its SAVEPOINT and its RELEASE). */
   private bodyRunning = false;
   /** The first seq of each commit of this process whose flush has not finished. */
@@ -746,7 +749,19 @@ export class SqliteStorage implements Storage {
     if (!batch) return;
     const full = batch.writes >= MAX_BATCH || Date.now() - batch.startedAt >= MAX_BATCH_MS;
     if (full) return this.commitBatch();
-    if (this.queued > 0 || this.commitSoon) return;
+    if (this.queued > 0 || this.commitSoon || this.awaitingFlush) return;
+    // Alone on the file, a commit made while the log is being flushed would wait for the next
+    // flush anyway: the batch stays open for writers meanwhile and commits as the flush ends.
+    // Peers wait for the lock, so with them the batch commits at once.
+    if (!this.peers && this.durable.busy) {
+      this.awaitingFlush = true;
+      this.durable.onceFlushed(() => {
+        this.awaitingFlush = false;
+        // Whichever batch is open by then; a body still running commits its own.
+        if (!this.bodyRunning) this.commitBatch();
+      });
+      return;
+    }
     // Requests read in the same turn of the event loop write into this batch too: a moment
     // later, no body running and nobody queued, it commits.
     this.commitSoon = setImmediate(() => {
