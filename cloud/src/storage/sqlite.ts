@@ -4,7 +4,8 @@
 // Group commit: writers queued behind each other share one transaction (each in a savepoint of
 // its own, so a failing body undoes only itself), committed at the end of the event loop's turn
 // once nobody waits any more, or when the batch is full: requests read together commit together.
-// Alone on the file, a batch begun while the log is being flushed commits as that flush ends.
+// Alone on the file, a batch begun while the log is being flushed commits as that flush ends;
+// with peer processes waiting for the lock, it commits as soon as nobody here waits.
 // COMMIT only writes the log (WAL, synchronous = NORMAL); a write is acknowledged after an fsync
 // of the log that began after its COMMIT, run on libuv's thread pool and shared by every commit
 // made meanwhile. The log is written in commit order, so a crash can only lose a tail of
@@ -752,8 +753,10 @@ export class SqliteStorage implements Storage {
     if (this.queued > 0 || this.commitSoon || this.awaitingFlush) return;
     // Alone on the file, a commit made while the log is being flushed would wait for the next
     // flush anyway: the batch stays open for writers meanwhile and commits as the flush ends.
-    // Peers wait for the lock, so with them the batch commits at once.
-    if (!this.peers && this.durable.busy) {
+    // Peers wait for the lock: with them the batch commits once nobody here waits, without
+    // holding the lock over the rest of this turn of the event loop.
+    if (this.peers) return this.commitBatch();
+    if (this.durable.busy) {
       this.awaitingFlush = true;
       this.durable.onceFlushed(() => {
         this.awaitingFlush = false;
