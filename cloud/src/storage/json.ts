@@ -18,6 +18,22 @@ export function matchesCondition(data: JsonData | undefined, condition: StoredCo
   return Array.isArray(value) && value.some((element) => jsonKey(element) === wanted);
 }
 
+export function checkName(what: string, value: unknown): void {
+  if (typeof value !== 'string' || value.length === 0) {
+    throw new TypeError(`${what} must be a non-empty text`);
+  }
+}
+
+/** What every engine's put accepts: named, a record of fields, and storable as it stands. */
+export function checkDocument(collection: string, id: string, data: JsonData): void {
+  checkName('collection', collection);
+  checkName('id', id);
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new TypeError('A document must be a record of fields');
+  }
+  assertStorable(data, 'data');
+}
+
 /**
  * Throws on anything JSON would silently turn into something else (NaN and Infinity become
  * null, a Date becomes a text, undefined in a list becomes null), naming where it sits.

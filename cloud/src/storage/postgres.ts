@@ -7,7 +7,7 @@
 // Documents are jsonb: equality is jsonb equality (true is not 1, 5 is
 // not "5", records compare regardless of key order).
 import pg from 'pg';
-import { assertStorable } from './json.js';
+import { assertStorable, checkDocument, checkName } from './json.js';
 import type {
   Change,
   IndexSpec,
@@ -185,12 +185,6 @@ function collided(error: unknown): boolean {
   const { code, constraint } = error as { code?: unknown; constraint?: unknown };
   // Serialisation failure, deadlock, or a feed position taken twice (postgresFeed.ts's guard).
   return code === '40001' || code === '40P01' || (code === '23505' && constraint === 'feed_pkey');
-}
-
-function checkName(what: string, value: unknown): void {
-  if (typeof value !== 'string' || value.length === 0) {
-    throw new TypeError(`${what} must be a non-empty text`);
-  }
 }
 
 /** The text of a value with record fields sorted, so comparisons ignore key order as jsonb does. */
@@ -433,12 +427,7 @@ class Body {
   }
 
   private async put(collection: string, id: string, data: JsonData): Promise<StoredDoc> {
-    checkName('collection', collection);
-    checkName('id', id);
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-      throw new TypeError('A document must be a record of fields');
-    }
-    assertStorable(data, 'data');
+    checkDocument(collection, id, data);
     const text = JSON.stringify(data);
     const key = JSON.stringify([collection, id]);
     let row: WrittenRow | undefined;

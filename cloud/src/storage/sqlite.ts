@@ -27,7 +27,7 @@ import { Checkpointer } from './checkpointer.js';
 import { GroupSync } from './groupSync.js';
 import { parseIndexEntries } from './indexSpec.js';
 import type { IndexedField } from './indexSpec.js';
-import { assertStorable, jsonKey, matchesCondition } from './json.js';
+import { assertStorable, checkDocument, checkName, jsonKey, matchesCondition } from './json.js';
 import type {
   Change,
   IndexSpec,
@@ -152,12 +152,6 @@ function listKeys(value: JsonValue | undefined): Set<string> {
 /** The equality entry of a field: its value's key, none when the field is absent. */
 function valueKeys(value: JsonValue | undefined): Set<string> {
   return new Set(value === undefined ? [] : [jsonKey(value)]);
-}
-
-function checkName(what: string, value: unknown): void {
-  if (typeof value !== 'string' || value.length === 0) {
-    throw new TypeError(`${what} must be a non-empty text`);
-  }
 }
 
 /** Prepared statements of one connection, made once and reused. */
@@ -349,12 +343,7 @@ class Transaction {
   }
 
   private put(collection: string, id: string, data: JsonData): StoredDoc {
-    checkName('collection', collection);
-    checkName('id', id);
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-      throw new TypeError('A document must be a record of fields');
-    }
-    assertStorable(data, 'data');
+    checkDocument(collection, id, data);
     const text = JSON.stringify(data);
     const before = this.reader.get(collection, id);
     const after: StoredDoc = {
