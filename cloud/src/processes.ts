@@ -43,7 +43,11 @@ export function startWorkers(
     let listening = 0;
     const relay = (from: Worker, message: Message) => {
       if (message.velloran === 'released') {
-        for (const other of running) if (other !== from && other.isConnected()) other.send(message);
+        // A worker may die between the check and the send: its exit handler starts another, so
+        // the failed send is dropped rather than left to crash the primary.
+        for (const other of running) {
+          if (other !== from && other.isConnected()) other.send(message, () => undefined);
+        }
         return;
       }
       port = message.port;

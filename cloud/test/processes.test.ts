@@ -33,7 +33,8 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
   }
 }
 
-describe('several cloud processes on one SQLite file', () => {
+// A cloud that dies under the tests leaves its phones retrying: fail rather than wait forever.
+describe('several cloud processes on one SQLite file', { timeout: 120_000 }, () => {
   let dataDir: string;
   let cloud: Awaited<ReturnType<typeof startChild>>;
   let direct: Storage;
