@@ -3,7 +3,8 @@
 // subscribers, and the writes per second that one and two instances deliver. Each figure is
 // the median of BENCH_RUNS runs (3 by default) with the worst run beside it. PostgreSQL is a
 // private server from this machine's binaries, or VELLORAN_TEST_DATABASE_URL; without either
-// its column says so.
+// its column says so. BENCH_ENGINES (sqlite, postgres) and BENCH_PARTS (lookup, stamps,
+// delivery, saturation), comma-separated, run only some of it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,10 @@ const SATURATION_WRITERS = 8;
 const SATURATION_MS = 3_000;
 
 type Engine = 'SQLite' | 'PostgreSQL';
+
+const only = (variable: string, name: string) =>
+  (process.env[variable] ?? name).toLowerCase().split(',').includes(name);
+const part = (name: string) => only('BENCH_PARTS', name);
 
 /** Median and worst of the runs; `low` when a smaller figure is the worse one. */
 function summary(values: number[], unit: string, low = false): string {
@@ -117,15 +122,17 @@ async function column(engine: Engine, pg: PrivatePostgres | null): Promise<void>
   };
   console.log(`${engine}:`);
 
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-bench-engines-'));
-  const lookupAt: StorageSettings = pg
-    ? { engine: 'postgres', url: await pg.freshDatabase() }
-    : { engine: 'sqlite', dataDir };
-  const lookups = await repeat(() => lookup(lookupAt));
-  await rm(dataDir, { recursive: true, force: true });
-  console.log(`  list-contains lookup among 100,000 members: ${summary(lookups, 'µs')}`);
+  if (part('lookup')) {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-bench-engines-'));
+    const lookupAt: StorageSettings = pg
+      ? { engine: 'postgres', url: await pg.freshDatabase() }
+      : { engine: 'sqlite', dataDir };
+    const lookups = await repeat(() => lookup(lookupAt));
+    await rm(dataDir, { recursive: true, force: true });
+    console.log(`  list-contains lookup among 100,000 members: ${summary(lookups, 'µs')}`);
+  }
 
-  for (const clients of [1, 8]) {
+  for (const clients of part('stamps') ? [1, 8] : []) {
     const rates = await repeat(() => round(clients, deploy(1), `[${engine}] `));
     console.log(
       `  add-stamps, ${clients} client${clients > 1 ? 's' : ''}: ${summary(rates, '/s', true)}`,
@@ -133,7 +140,7 @@ async function column(engine: Engine, pg: PrivatePostgres | null): Promise<void>
   }
 
   const instanceCounts = pg ? [1, 2] : [1];
-  for (const instances of instanceCounts) {
+  for (const instances of part('delivery') ? instanceCounts : []) {
     for (const subscribers of [1_000, 10_000]) {
       const p50: number[] = [];
       const p99: number[] = [];
@@ -154,7 +161,7 @@ async function column(engine: Engine, pg: PrivatePostgres | null): Promise<void>
   }
 
   const rates: number[] = [];
-  for (const instances of instanceCounts) {
+  for (const instances of part('saturation') ? instanceCounts : []) {
     const rate: number[] = [];
     const p99: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -180,7 +187,8 @@ async function column(engine: Engine, pg: PrivatePostgres | null): Promise<void>
 
 export async function benchEngines(): Promise<void> {
   console.log(`Storage engines side by side, medians of ${RUNS} runs:`);
-  await column('SQLite', null);
+  if (only('BENCH_ENGINES', 'sqlite')) await column('SQLite', null);
+  if (!only('BENCH_ENGINES', 'postgres')) return;
   const pg = await privatePostgres();
   if (!pg) {
     console.log(`PostgreSQL: ${NO_POSTGRES}`);

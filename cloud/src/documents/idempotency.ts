@@ -62,7 +62,15 @@ export class WriteKeys {
     // Scoped to the caller: another account's key is never seen, let alone answered.
     const id = `${uid ?? '~'}.${request.key}`;
     const now = this.now();
-    const kept = await tx.get(WRITE_KEYS, id);
+    const outcome = (result: JsonValue) => ({
+      digest: request.digest,
+      result,
+      at: now,
+      expires: this.expiryStep(now + this.windowMs),
+    });
+    // Claimed before the write, without reading first: concurrent writes with other keys then
+    // never collide over the key, and a concurrent twin collides on the claim itself.
+    const kept = await tx.create(WRITE_KEYS, id, outcome(null));
     if (kept && typeof kept.data.expires === 'number' && kept.data.expires > now) {
       if (kept.data.digest !== request.digest) {
         throw invalid('This request key was already used for a different request.');
@@ -70,12 +78,8 @@ export class WriteKeys {
       return kept.data.result as T;
     }
     const result = await write();
-    await tx.put(WRITE_KEYS, id, {
-      digest: request.digest,
-      result: result ?? null,
-      at: now,
-      expires: this.expiryStep(now + this.windowMs),
-    });
+    // The claim answers null; any other answer, or an expired key's renewal, is written now.
+    if (kept || (result ?? null) !== null) await tx.put(WRITE_KEYS, id, outcome(result ?? null));
     return result;
   }
 

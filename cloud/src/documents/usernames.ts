@@ -21,7 +21,7 @@ async function release(tx: StorageTx, key: string | null, docId: string): Promis
 }
 
 function claiming(tx: StorageTx): StorageTx {
-  return {
+  const claimed: StorageTx = {
     get: tx.get,
     query: tx.query,
     listPage: tx.listPage,
@@ -44,6 +44,12 @@ function claiming(tx: StorageTx): StorageTx {
       }
       return tx.put(collection, id, data);
     },
+    async create(collection: string, id: string, data: JsonData) {
+      if (collection !== 'users') return tx.create(collection, id, data);
+      const stored = await tx.get(collection, id);
+      if (!stored) await claimed.put(collection, id, data);
+      return stored;
+    },
     async delete(collection: string, id: string) {
       if (collection !== 'users') return tx.delete(collection, id);
       const before = await tx.get(collection, id);
@@ -51,6 +57,7 @@ function claiming(tx: StorageTx): StorageTx {
       return tx.delete(collection, id);
     },
   };
+  return claimed;
 }
 
 /** Storage whose writes keep the user-name claims. */

@@ -387,6 +387,7 @@ class Body {
         this.step(() => reader.page(client, collection, afterId, limit)),
       count: (collection) => this.step(() => reader.count(client, collection)),
       put: (collection, id, data) => this.step(() => this.put(collection, id, data)),
+      create: (collection, id, data) => this.step(() => this.create(collection, id, data)),
       delete: (collection, id) => this.step(() => this.delete(collection, id)),
     };
   }
@@ -429,24 +430,53 @@ class Body {
   private async put(collection: string, id: string, data: JsonData): Promise<StoredDoc> {
     checkDocument(collection, id, data);
     const text = JSON.stringify(data);
-    const key = JSON.stringify([collection, id]);
-    let row: WrittenRow | undefined;
-    if (!this.seen.get(key)) {
-      const { rows } = await this.client.query<WrittenRow>({
-        name: 'add',
-        text: ADD_SQL,
-        values: [collection, id, text],
-      });
-      if (rows[0]!.entry !== null) row = { ...rows[0]!, before_data: null, before_version: null };
-    }
+    const row = this.seen.get(JSON.stringify([collection, id]))
+      ? undefined
+      : await this.add(collection, id, text);
     // One round trip: the stored version (or the tombstone's), the new one, its change entry.
-    row ??= (
-      await this.client.query<WrittenRow>({
-        name: 'put',
-        text: PUT_SQL,
-        values: [collection, id, text],
-      })
-    ).rows[0]!;
+    return this.stage(
+      collection,
+      id,
+      text,
+      row ??
+        (
+          await this.client.query<WrittenRow>({
+            name: 'put',
+            text: PUT_SQL,
+            values: [collection, id, text],
+          })
+        ).rows[0]!,
+    );
+  }
+
+  private async create(collection: string, id: string, data: JsonData): Promise<StoredDoc | null> {
+    checkDocument(collection, id, data);
+    if (this.seen.get(JSON.stringify([collection, id]))) return this.get(collection, id);
+    const text = JSON.stringify(data);
+    const row = await this.add(collection, id, text);
+    if (row) {
+      this.stage(collection, id, text, row);
+      return null;
+    }
+    // Committed before this transaction began (a newer one is a collision, raised above).
+    const stored = await this.get(collection, id);
+    if (!stored) throw new Error(`Document ${collection}/${id} is neither stored nor missing`);
+    return stored;
+  }
+
+  /** Inserts a document unless it exists; undefined when it did. */
+  private async add(collection: string, id: string, text: string) {
+    const { rows } = await this.client.query<WrittenRow>({
+      name: 'add',
+      text: ADD_SQL,
+      values: [collection, id, text],
+    });
+    return rows[0]!.entry === null
+      ? undefined
+      : { ...rows[0]!, before_data: null, before_version: null };
+  }
+
+  private stage(collection: string, id: string, text: string, row: WrittenRow): StoredDoc {
     const before: StoredDoc | null =
       row.before_version === null
         ? null
@@ -458,7 +488,7 @@ class Body {
       version: Number(row.version),
     };
     this.staged.push({ entry: this.entryOf(row), change: { collection, id, after, before } });
-    this.seen.set(key, { text, version: after.version });
+    this.seen.set(JSON.stringify([collection, id]), { text, version: after.version });
     return after;
   }
 
@@ -713,6 +743,7 @@ export class PostgresStorage implements Storage {
         await client.query('COMMIT');
         return { done: true, value: { result, changes: [] } };
       }
+
       const ended = (await client.query(
         commitWithPositions(staged.map((s) => s.entry)),
       )) as unknown as pg.QueryResult<{ first: string }>[];

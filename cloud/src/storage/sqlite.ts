@@ -325,6 +325,11 @@ class Transaction {
       get: async (collection, id) => this.live().reader.get(collection, id),
       query: async (collection, condition) => this.live().reader.query(collection, condition),
       put: async (collection, id, data) => this.live().put(collection, id, data),
+      create: async (collection, id, data) => {
+        const stored = this.live().reader.get(collection, id);
+        if (!stored) this.put(collection, id, data);
+        return stored;
+      },
       delete: async (collection, id) => this.live().remove(collection, id),
       listPage: async (collection, afterId, limit) =>
         this.live().reader.page(collection, afterId, limit),

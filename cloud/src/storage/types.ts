@@ -57,6 +57,12 @@ export interface StorageTx {
   query(collection: string, condition: StoredCondition): Promise<StoredDoc[]>;
   /** Creates or replaces the whole document. */
   put(collection: string, id: string, data: JsonData): Promise<StoredDoc>;
+  /**
+   * Creates the document unless one exists: null when it was created, else the stored one,
+   * left as it was. A claim without a read first, so on an engine that tracks what a
+   * transaction read it collides with no neighbour, only with a claim of the same id.
+   */
+  create(collection: string, id: string, data: JsonData): Promise<StoredDoc | null>;
   /** Deletes; a missing document is not an error (returns false). */
   delete(collection: string, id: string): Promise<boolean>;
   /**

@@ -398,6 +398,38 @@ export function runStorageConformance(engineName: string, makeStorage: MakeStora
       );
     });
 
+    it('creates a document only where none is stored, and one of parallel claims wins', async () => {
+      const create = (id: string, data: JsonData) =>
+        storage.write((tx) => tx.create('claims', id, data));
+      const first = await create('k', { by: 'first' });
+      assert.equal(first.result, null);
+      assert.equal(first.changes[0]?.after?.version, 1);
+      const second = await create('k', { by: 'second' });
+      assert.deepEqual(second.result?.data, { by: 'first' });
+      assert.deepEqual(second.changes, [], 'the stored one is left as it was');
+      await remove('claims', 'k');
+      assert.equal((await create('k', {})).changes[0]?.after?.version, 3);
+      // Inside a write, a document written earlier counts as stored.
+      const inWrite = await storage.write(async (tx) => {
+        await tx.put('claims', 'w', { n: 1 });
+        return tx.create('claims', 'w', { n: 2 });
+      });
+      assert.deepEqual(inWrite.result?.data, { n: 1 });
+
+      const racers = await Promise.all(
+        Array.from({ length: 6 }, (_v, n) =>
+          storage.write(async (tx) => {
+            const taken = await tx.create('claims', 'race', { n });
+            await sleep(5);
+            return taken === null ? n : null;
+          }),
+        ),
+      );
+      const winners = racers.map((r) => r.result).filter((n) => n !== null);
+      assert.equal(winners.length, 1);
+      assert.deepEqual((await storage.get('claims', 'race'))?.data, { n: winners[0] });
+    });
+
     it('undoes only the failing writes among many queued together', async () => {
       await put('counters', 'c', { n: 0 });
       const seq = await storage.lastSeq();
