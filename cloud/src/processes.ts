@@ -1,14 +1,25 @@
 // Several cloud processes on one machine (VELLORAN_PROCESSES): node:cluster workers sharing
 // one port, each a whole cloud on the same database, so that sending a change to thousands of
 // sockets is split between them. The primary serves nobody: it starts the workers, hands them
-// connections in turn, starts another when one dies, stops them all on a signal, and passes on
-// each worker's "let the write lock go", which wakes the others' writers waiting for the lock
-// and their followers of the change log.
+// connections in turn, starts another when one dies, stops them all on a signal, keeps the
+// workers' turns at the write lock (writeTurns.ts), and passes on each worker's "on disk
+// through seq N", on which the others pass that worker's changes on to their subscribers.
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import type { SqlitePeers } from './storage/sqlite.js';
+import { WriteTurns } from './writeTurns.js';
+import type { TurnHolder } from './writeTurns.js';
 
-type Message = { velloran: 'released' } | { velloran: 'listening'; port: number };
+type Message =
+  | { velloran: 'listening'; port: number }
+  // Worker to primary: asks for the write turn, or gives it back.
+  | { velloran: 'turn' }
+  | { velloran: 'done' }
+  // Primary to worker: the turn is yours; another worker waits for it.
+  | { velloran: 'granted' }
+  | { velloran: 'wanted' }
+  // Both ways: the change log is on disk up to here.
+  | { velloran: 'durable'; seq: number };
 
 const isMessage = (value: unknown): value is Message =>
   typeof value === 'object' && value !== null && 'velloran' in value;
@@ -36,28 +47,41 @@ export function startWorkers(
   const log = options.log ?? ((line: string) => console.error(line));
   if (options.exec) cluster.setupPrimary({ exec: options.exec, args: options.args ?? [] });
   const running = new Set<Worker>();
+  const turns = new WriteTurns<TurnHolder>();
   let stopping = false;
   let port = 0;
 
   return new Promise((resolve, reject) => {
     let listening = 0;
-    const relay = (from: Worker, message: Message) => {
-      if (message.velloran === 'released') {
-        // A worker may die between the check and the send: its exit handler starts another, so
-        // the failed send is dropped rather than left to crash the primary.
-        for (const other of running) {
-          if (other !== from && other.isConnected()) other.send(message, () => undefined);
-        }
-        return;
-      }
-      port = message.port;
-      if (++listening === count) {
-        resolve({ port, pids: () => [...running].map((w) => w.process.pid ?? 0), stop });
+    // A worker may die between the check and the send: its exit handler starts another, so a
+    // failed send is dropped rather than left to crash the primary.
+    const send = (to: Worker, message: Message) => {
+      if (to.isConnected()) to.send(message, () => undefined);
+    };
+    const relay = (from: Worker, holder: TurnHolder, message: Message) => {
+      switch (message.velloran) {
+        case 'turn':
+          return turns.ask(holder);
+        case 'done':
+          return turns.done(holder);
+        case 'durable':
+          for (const other of running) if (other !== from) send(other, message);
+          return;
+        case 'listening':
+          port = message.port;
+          if (++listening === count) {
+            resolve({ port, pids: () => [...running].map((w) => w.process.pid ?? 0), stop });
+          }
+          return;
       }
     };
     const fork = (started: boolean) => {
       const worker = cluster.fork();
       running.add(worker);
+      const holder: TurnHolder = {
+        granted: () => send(worker, { velloran: 'granted' }),
+        wanted: () => send(worker, { velloran: 'wanted' }),
+      };
       let listened = started;
       worker.on('message', (message: unknown) => {
         if (!isMessage(message)) return;
@@ -65,10 +89,13 @@ export function startWorkers(
           if (listened) return;
           listened = true;
         }
-        relay(worker, message);
+        relay(worker, holder, message);
       });
       worker.once('exit', (code, signal) => {
         running.delete(worker);
+        // A worker that dies with the turn must not leave the others waiting for it; its lock
+        // on the file went with it.
+        turns.leave(holder);
         if (stopping) return;
         if (!listened) {
           stopping = true;
@@ -97,17 +124,25 @@ export function reportListening(port: number): void {
 
 /** In a worker: the other workers writing the same SQLite file, over the channel to the primary. */
 export function workerPeers(): SqlitePeers {
+  const tell = (message: Message) => {
+    if (process.connected) process.send?.(message);
+  };
   return {
-    released() {
-      if (process.connected) process.send?.({ velloran: 'released' } satisfies Message);
-    },
-    onReleased(fn) {
+    askTurn: () => tell({ velloran: 'turn' }),
+    endTurn: () => tell({ velloran: 'done' }),
+    durable: (seq) => tell({ velloran: 'durable', seq }),
+    listen(events) {
       const hear = (message: unknown) => {
-        if (isMessage(message) && message.velloran === 'released') fn();
+        if (!isMessage(message)) return;
+        if (message.velloran === 'granted') events.granted();
+        else if (message.velloran === 'wanted') events.wanted();
+        else if (message.velloran === 'durable') events.durable(message.seq);
       };
       process.on('message', hear);
       return () => process.off('message', hear);
     },
+    // Without the primary nobody keeps turns: the lock alone decides.
+    connected: () => process.connected,
   };
 }
 

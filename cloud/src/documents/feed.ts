@@ -69,7 +69,12 @@ export class ChangeFeed {
   }
 
   private poll(): void {
-    if (this.catchingUp || !this.listening()) return;
+    if (!this.listening()) return;
+    // A wake during a catch-up may be for a change that read missed: read once more after it.
+    if (this.catchingUp) {
+      this.again = true;
+      return;
+    }
     this.storage.lastSeq().then(
       (last) => {
         if (this.lastSeen !== null && last > this.lastSeen) void this.catchUp();

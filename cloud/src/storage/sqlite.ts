@@ -14,9 +14,12 @@
 // its own (checkpointer.ts), not by the commit that fills it.
 // Waiting for another process's write lock (the command-line tool, or the other cloud
 // processes of one machine) never blocks the event loop: BEGIN fails at once when the lock is
-// held, and is tried again after a short sleep, or as soon as a peer says it let the lock go.
-// With peers, changes read back from the log are passed on only after this process's own fsync
-// of the log, so nobody hears of a peer's commit before it is on disk.
+// held, and is tried again after a short sleep. Peers (the other cloud processes) take turns
+// at the lock instead of racing for it: this process asks for the turn, keeps it while nobody
+// else asks, and gives it back after the transaction it has open when someone does.
+// With peers, a change read back from the log is passed on once the process that wrote it
+// says its flush covered it (or this process's own flush did), so nobody hears of a peer's
+// commit before it is on disk.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { open as openFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -41,10 +44,21 @@ import type {
 
 /** The other processes writing the same file, on one machine. */
 export interface SqlitePeers {
-  /** Tells the others that this process let the write lock go (a commit or a rollback). */
-  released(): void;
-  /** Calls `fn` whenever another process let it go; returns a function that stops. */
-  onReleased(fn: () => void): () => void;
+  /** Asks for this process's turn at the write lock; `granted` follows. */
+  askTurn(): void;
+  /** Gives the turn back. */
+  endTurn(): void;
+  /** Tells the others that the change log is on disk up to `seq`. */
+  durable(seq: number): void;
+  /** Hears of the turn and of the others' flushes; returns a function that stops. */
+  listen(events: {
+    granted(): void;
+    /** Another process waits for the turn this one has. */
+    wanted(): void;
+    durable(seq: number): void;
+  }): () => void;
+  /** Whether turns are kept now; without, the lock alone decides. */
+  connected(): boolean;
 }
 
 export interface SqliteStorageOptions {
@@ -465,6 +479,9 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
+/** How long after another process asked for the write turn this one keeps giving it back. */
+const CONTENDED_MS = 250;
+
 /** How long a writer waits for another process to release the write lock. */
 export const LOCK_WAIT_MS = 5_000;
 
@@ -489,7 +506,13 @@ export class SqliteStorage implements Storage {
   /** Writers waiting for their turn. */
   private queued = 0;
   /** The transaction consecutive writers share, while one is open. */
-  private batch: { writes: number; startedAt: number; committed: Deferred } | null = null;
+  private batch: {
+    writes: number;
+    startedAt: number;
+    committed: Deferred;
+    /** The last change seq it wrote; 0 when none. */
+    lastSeq: number;
+  } | null = null;
   /** The open batch's commit, due once this turn of the event loop is over. */
   private commitSoon: ReturnType<typeof setImmediate> | null = null;
   /** Whether the open batch waits for the flush under way to end before it commits. */
@@ -502,11 +525,31 @@ export class SqliteStorage implements Storage {
   private wal: FileHandle | null = null;
   private readonly durable = new GroupSync(async () => {
     if (!this.wal) throw new Error('Storage is not open');
+    // Every commit before ours is earlier in the log, so the flush covers it too.
+    const upTo = this.committedSeq;
     await this.wal.sync();
+    if (upTo > this.onDisk) {
+      this.onDisk = upTo;
+      this.peers?.durable(upTo);
+    }
   });
+  /** The last change seq this process committed. */
+  private committedSeq = 0;
+  /** The change log is known to be on disk up to this seq. */
+  private onDisk = 0;
   private readonly peers: SqlitePeers | null;
-  /** Writers waiting for the lock, woken when a peer lets it go. */
-  private readonly lockWaiters = new Set<() => void>();
+  /** Whether this process has the write turn, has asked for it, or neither. */
+  private turn: 'none' | 'asked' | 'held' = 'none';
+  /** Another process waits for the turn. */
+  private turnWanted = false;
+  /** Until when the turn counts as contended: given back as soon as no write here uses it. */
+  private contendedUntil = 0;
+  /** Whether a write is using the turn (from its BEGIN until the batch ends). */
+  private turnInUse = false;
+  /** The writer waiting for the turn to be granted. */
+  private turnWaiter: (() => void) | null = null;
+  /** Followers of the log, woken when a peer's flush covered more of it. */
+  private readonly followers = new Set<() => void>();
   private stopHearing: (() => void) | null = null;
   private checkpointer: Checkpointer | null = null;
 
@@ -559,9 +602,24 @@ export class SqliteStorage implements Storage {
       this.writeDb?.pragma('wal_autocheckpoint = 1000');
     });
     this.stopHearing =
-      this.peers?.onReleased(() => {
-        for (const wake of this.lockWaiters) wake();
-        this.lockWaiters.clear();
+      this.peers?.listen({
+        granted: () => {
+          this.turn = 'held';
+          if (this.turnWaiter) this.turnWaiter();
+          else this.turnIdle();
+        },
+        wanted: () => {
+          this.turnWanted = true;
+          this.contendedUntil = Date.now() + CONTENDED_MS;
+          // An open batch that nobody here adds to commits now rather than at its flush.
+          if (this.batch && !this.bodyRunning && this.queued === 0) this.commitBatch();
+          else this.turnIdle();
+        },
+        durable: (seq) => {
+          if (seq <= this.onDisk) return;
+          this.onDisk = seq;
+          for (const wake of this.followers) wake();
+        },
       }) ?? null;
   }
 
@@ -573,6 +631,8 @@ export class SqliteStorage implements Storage {
       if (tail === this.queue) break;
     }
     this.commitBatch();
+    this.turnWanted = true;
+    this.turnIdle();
     await this.durable.idle();
     await this.checkpointer?.close();
     this.checkpointer = null;
@@ -651,14 +711,24 @@ export class SqliteStorage implements Storage {
 
   async changesSince(seq: number, limit?: number): Promise<Change[]> {
     const changes = this.read().changesSince(seq, limit, this.flushedThrough());
-    // A peer answers its writer only after its own fsync; ours covers what it wrote.
-    if (this.peers && changes.length > 0) await this.durable.afterCommit();
+    const last = changes.at(-1)?.seq ?? 0;
+    if (!this.peers || last <= this.onDisk) return changes;
+    // The rest follow when their writer says they are on disk.
+    const ready = changes.filter((change) => change.seq <= this.onDisk);
+    if (ready.length > 0) return ready;
+    // Nobody said so (the command-line tool, or a peer that died before its flush): our own
+    // flush covers them.
+    await this.durable.afterCommit();
+    this.onDisk = Math.max(this.onDisk, last);
     return changes;
   }
 
   async watchChanges(wake: () => void): Promise<() => Promise<void>> {
-    const stop = this.peers?.onReleased(wake);
-    return async () => stop?.();
+    if (!this.peers) return async () => undefined;
+    this.followers.add(wake);
+    return async () => {
+      this.followers.delete(wake);
+    };
   }
 
   /** The log is told only up to the first of this process's commits still waiting for disk. */
@@ -701,20 +771,27 @@ export class SqliteStorage implements Storage {
   ): Promise<{ result: T; changes: Change[]; durable: Promise<void> }> {
     const db = this.batch ? this.writeDb : await this.begin();
     if (!db || !this.writeStatements || !this.writeReader) throw new Error('Storage is not open');
-    const batch = (this.batch ??= { writes: 0, startedAt: Date.now(), committed: deferred() });
+    const batch = (this.batch ??= {
+      writes: 0,
+      startedAt: Date.now(),
+      committed: deferred(),
+      lastSeq: 0,
+    });
     const work = new Transaction(this.writeStatements, this.writeReader, this.indexed);
-    db.exec('SAVEPOINT write');
+    // The first write of a batch needs no savepoint: when it fails, the transaction goes.
+    const savepoint = batch.writes > 0;
+    if (savepoint) db.exec('SAVEPOINT write');
     let result: T;
     this.bodyRunning = true;
     try {
       result = await fn(work.tx);
       this.bodyRunning = false;
       work.finish();
-      db.exec('RELEASE write');
+      if (savepoint) db.exec('RELEASE write');
     } catch (error) {
       this.bodyRunning = false;
       work.finish();
-      if (db.inTransaction) {
+      if (savepoint && db.inTransaction) {
         db.exec('ROLLBACK TO write');
         db.exec('RELEASE write');
       }
@@ -727,6 +804,7 @@ export class SqliteStorage implements Storage {
     // Even a write that changed nothing waits: its answer may rest on commits not yet flushed.
     const first = work.changes[0]?.seq;
     if (first !== undefined) this.unflushed.add(first);
+    batch.lastSeq = work.changes.at(-1)?.seq ?? batch.lastSeq;
     const durable = batch.committed.promise.finally(() => {
       if (first !== undefined) this.unflushed.delete(first);
     });
@@ -744,12 +822,13 @@ export class SqliteStorage implements Storage {
     if (!batch) return;
     const full = batch.writes >= MAX_BATCH || Date.now() - batch.startedAt >= MAX_BATCH_MS;
     if (full) return this.commitBatch();
-    if (this.queued > 0 || this.commitSoon || this.awaitingFlush) return;
+    if (this.queued > 0) return;
+    // A peer waits for the lock: the batch commits once nobody here waits, without holding
+    // the lock over the rest of this turn of the event loop.
+    if (this.peers && (this.turnWanted || this.turn !== 'held')) return this.commitBatch();
+    if (this.commitSoon || this.awaitingFlush) return;
     // Alone on the file, a commit made while the log is being flushed would wait for the next
     // flush anyway: the batch stays open for writers meanwhile and commits as the flush ends.
-    // Peers wait for the lock: with them the batch commits once nobody here waits, without
-    // holding the lock over the rest of this turn of the event loop.
-    if (this.peers) return this.commitBatch();
     if (this.durable.busy) {
       this.awaitingFlush = true;
       this.durable.onceFlushed(() => {
@@ -778,11 +857,12 @@ export class SqliteStorage implements Storage {
       db.exec('COMMIT');
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
-      this.peers?.released();
+      this.lockEnded();
       batch.committed.reject(error);
       return;
     }
-    this.peers?.released();
+    if (batch.lastSeq > this.committedSeq) this.committedSeq = batch.lastSeq;
+    this.lockEnded();
     this.checkpointer?.committed();
     this.durable.afterCommit().then(batch.committed.resolve, batch.committed.reject);
   }
@@ -791,37 +871,67 @@ export class SqliteStorage implements Storage {
   private dropBatch(): void {
     this.batch = null;
     if (this.writeDb?.inTransaction) this.writeDb.exec('ROLLBACK');
-    this.peers?.released();
+    this.lockEnded();
   }
 
   /** BEGIN IMMEDIATE, waiting without blocking while another process holds the lock. */
   private async begin(): Promise<Database.Database> {
     const started = Date.now();
-    for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
-      const db = this.writeDb;
-      if (!db) throw new Error('Storage is not open');
-      try {
-        db.exec('BEGIN IMMEDIATE');
-        return db;
-      } catch (error) {
-        if (!isBusy(error) || Date.now() - started >= LOCK_WAIT_MS) throw error;
+    this.turnInUse = true;
+    try {
+      await this.takeTurn(started + LOCK_WAIT_MS);
+      for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+        const db = this.writeDb;
+        if (!db) throw new Error('Storage is not open');
+        try {
+          db.exec('BEGIN IMMEDIATE');
+          return db;
+        } catch (error) {
+          if (!isBusy(error) || Date.now() - started >= LOCK_WAIT_MS) throw error;
+        }
+        // Held from outside the cloud (the command-line tool): the turn stays ours meanwhile.
+        await sleep(pause);
       }
-      await this.lockReleased(pause);
+    } catch (error) {
+      this.lockEnded();
+      throw error;
     }
   }
 
-  /** Waits `ms`, or less when a peer lets the lock go meanwhile. */
-  private lockReleased(ms: number): Promise<void> {
-    if (!this.peers) return sleep(ms);
-    return new Promise((resolve) => {
+  /** Waits for this process's turn at the lock, until `deadline`: then the lock decides. */
+  private async takeTurn(deadline: number): Promise<void> {
+    if (!this.peers?.connected() || this.turn === 'held') return;
+    if (this.turn === 'none') {
+      this.turn = 'asked';
+      this.peers.askTurn();
+    }
+    await new Promise<void>((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        this.lockWaiters.delete(done);
+        this.turnWaiter = null;
         resolve();
       };
-      const timer = setTimeout(done, ms);
-      this.lockWaiters.add(done);
+      const timer = setTimeout(done, Math.max(0, deadline - Date.now()));
+      this.turnWaiter = done;
     });
+  }
+
+  /** After a commit or rollback: the lock is free again. */
+  private lockEnded(): void {
+    this.turnInUse = false;
+    this.turnIdle();
+  }
+
+  /**
+   * Gives the turn back when no write here uses it and another process waits for it, or did a
+   * moment ago: kept, the next one to ask would wait for a message to us and back first.
+   */
+  private turnIdle(): void {
+    if (this.turn !== 'held' || this.turnInUse || this.batch) return;
+    if (!this.turnWanted && Date.now() >= this.contendedUntil) return;
+    this.turn = 'none';
+    this.turnWanted = false;
+    this.peers?.endTurn();
   }
 
   private migrate(db: Database.Database) {
