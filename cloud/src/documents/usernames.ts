@@ -38,10 +38,8 @@ function claiming(tx: StorageTx): StorageTx {
         }
       }
       if (oldKey !== newKey) await release(tx, oldKey, id);
-      if (newKey !== null) {
-        const claim = await tx.get(USERNAMES, newKey);
-        if (!claim) await tx.put(USERNAMES, newKey, { docId: id });
-      }
+      // Without a read first: a kept name finds its claim in place and writes nothing.
+      if (newKey !== null) await tx.create(USERNAMES, newKey, { docId: id });
       return tx.put(collection, id, data);
     },
     async create(collection: string, id: string, data: JsonData) {

@@ -137,7 +137,8 @@ const PUT_SQL = `
 // A put of a document not known to exist: inserted unless it exists, without reading it
 // first, so a serialisable transaction adding one (an activity entry, say) holds no read of its
 // neighbours, and collides with nobody adding theirs. A tombstone gives the version to go on
-// from; a document and its tombstone never both exist.
+// from; a document and its tombstone never both exist. Only a document found in place is read,
+// and returned.
 const ADD_SQL = `
   WITH tomb AS (
     DELETE FROM tombstones WHERE collection = $1 AND id = $2 RETURNING version
@@ -150,8 +151,12 @@ const ADD_SQL = `
     INSERT INTO change_entries (collection, id, version, data)
     SELECT $1, $2, version, $3::jsonb FROM stored
     RETURNING entry
+  ), existing AS (
+    SELECT data::text AS data, version FROM docs
+    WHERE collection = $1 AND id = $2 AND NOT EXISTS (SELECT 1 FROM stored)
   )
-  SELECT (SELECT version FROM stored) AS version, (SELECT entry FROM logged) AS entry`;
+  SELECT (SELECT version FROM stored) AS version, (SELECT entry FROM logged) AS entry,
+         (SELECT data FROM existing) AS stored_text, (SELECT version FROM existing) AS stored_version`;
 
 // A delete: the document goes, its tombstone keeps the version, and the entry logs what went.
 const DELETE_SQL = `
@@ -179,6 +184,9 @@ type ChangeRow = {
 };
 
 const PLAIN_INDEX_NAME = /^[a-z0-9_]+$/;
+
+/** The server process a connection talks to (node-pg keeps it from the server's greeting). */
+const backendOf = (client: pg.PoolClient) => (client as unknown as { processID: number }).processID;
 
 /** Errors after which a write is run again: it collided with another, and nothing was written. */
 function collided(error: unknown): boolean {
@@ -311,7 +319,16 @@ class Reader {
     return Number(rows[0]?.n ?? 0);
   }
 
-  async query(db: Queryable, collection: string, condition: StoredCondition): Promise<StoredDoc[]> {
+  /**
+   * `keep`, when given, is handed the stored text of every document read, and the documents
+   * are parsed from that text: a transaction keeps what it read without reading it again.
+   */
+  async query(
+    db: Queryable,
+    collection: string,
+    condition: StoredCondition,
+    keep?: (id: string, text: string, version: number) => void,
+  ): Promise<StoredDoc[]> {
     checkName('collection', collection);
     checkName('field', condition.field);
     assertStorable(condition.value, 'query value');
@@ -319,14 +336,16 @@ class Reader {
       throw new TypeError(`Unknown query operator "${String((condition as { op: unknown }).op)}"`);
     }
     const key = `${collection}.${condition.field}`;
+    const data = keep ? 'data::text AS data' : 'data';
+    const name = keep ? 'text:' : '';
     let rows: DocRow[];
     if (condition.op === '==' && this.equality.has(key)) {
       // The collection and field are plain names of the index settings, so they may be
       // written into the SQL; so written, the statement is planned once per connection, with
       // its partial index.
       ({ rows } = await db.query<DocRow>({
-        name: `eq:${key}`,
-        text: `SELECT id, data, version FROM docs WHERE collection = ${sqlText(collection)}
+        name: `${name}eq:${key}`,
+        text: `SELECT id, ${data}, version FROM docs WHERE collection = ${sqlText(collection)}
                  AND ${keyColumn({ collection, field: condition.field })} = $1::jsonb
                ORDER BY id COLLATE "C"`,
         values: [JSON.stringify(condition.value)],
@@ -334,14 +353,21 @@ class Reader {
     } else if (condition.op === 'array-contains' && this.contains.has(key)) {
       // Containment also matches a list holding a larger record; the check below is exact.
       ({ rows } = await db.query<DocRow>({
-        name: `has:${key}`,
-        text: `SELECT id, data, version FROM docs WHERE collection = ${sqlText(collection)}
+        name: `${name}has:${key}`,
+        text: `SELECT id, ${data}, version FROM docs WHERE collection = ${sqlText(collection)}
                  AND ${keyColumn({ collection, field: condition.field })} @> $1::jsonb
                ORDER BY id COLLATE "C"`,
         values: [JSON.stringify([condition.value])],
       }));
     } else {
       return (await this.list(db, collection)).filter((doc) => matches(doc.data, condition));
+    }
+    if (keep) {
+      for (const row of rows) {
+        const text = row.data as unknown as string;
+        keep(row.id, text, Number(row.version));
+        row.data = JSON.parse(text) as JsonData;
+      }
     }
     return rows.map((row) => toDoc(collection, row)).filter((doc) => matches(doc.data, condition));
   }
@@ -356,8 +382,15 @@ interface Staged {
 type WrittenRow = {
   before_data: JsonData | null;
   before_version: string | null;
-  version?: string;
+  version?: string | null;
   entry: string | null;
+};
+
+type AddedRow = {
+  version: string | null;
+  entry: string | null;
+  stored_text: string | null;
+  stored_version: string | null;
 };
 
 /** One run of a write's body on its transaction's connection. */
@@ -382,7 +415,11 @@ class Body {
     this.tx = {
       get: (collection, id) => this.step(() => this.get(collection, id)),
       query: (collection, condition) =>
-        this.step(() => reader.query(client, collection, condition)),
+        this.step(() =>
+          reader.query(client, collection, condition, (id, text, version) =>
+            this.seen.set(JSON.stringify([collection, id]), { text, version }),
+          ),
+        ),
       listPage: (collection, afterId, limit) =>
         this.step(() => reader.page(client, collection, afterId, limit)),
       count: (collection) => this.step(() => reader.count(client, collection)),
@@ -451,22 +488,28 @@ class Body {
 
   private async create(collection: string, id: string, data: JsonData): Promise<StoredDoc | null> {
     checkDocument(collection, id, data);
-    if (this.seen.get(JSON.stringify([collection, id]))) return this.get(collection, id);
+    const key = JSON.stringify([collection, id]);
+    if (this.seen.get(key)) return this.get(collection, id);
     const text = JSON.stringify(data);
-    const row = await this.add(collection, id, text);
-    if (row) {
-      this.stage(collection, id, text, row);
+    const { rows } = await this.client.query<AddedRow>({
+      name: 'add',
+      text: ADD_SQL,
+      values: [collection, id, text],
+    });
+    const row = rows[0]!;
+    if (row.entry !== null) {
+      this.stage(collection, id, text, { ...row, before_data: null, before_version: null });
       return null;
     }
     // Committed before this transaction began (a newer one is a collision, raised above).
-    const stored = await this.get(collection, id);
-    if (!stored) throw new Error(`Document ${collection}/${id} is neither stored nor missing`);
-    return stored;
+    if (row.stored_text === null) throw new Error(`${collection}/${id} is neither new nor stored`);
+    this.seen.set(key, { text: row.stored_text, version: Number(row.stored_version) });
+    return this.get(collection, id);
   }
 
   /** Inserts a document unless it exists; undefined when it did. */
   private async add(collection: string, id: string, text: string) {
-    const { rows } = await this.client.query<WrittenRow>({
+    const { rows } = await this.client.query<AddedRow>({
       name: 'add',
       text: ADD_SQL,
       values: [collection, id, text],
@@ -523,6 +566,8 @@ export class PostgresStorage implements Storage {
   private rerunning: Promise<unknown> = Promise.resolve();
   /** Writes of this instance still running, so close() lets them finish. */
   private readonly running = new Set<Promise<unknown>>();
+  /** The server processes of this instance's connections, whose commits it knows already. */
+  private readonly backends = new Set<number>();
 
   constructor(private readonly options: PostgresStorageOptions) {
     this.equalityFields = parseIndexEntries(options.indexes.equality, 'equality');
@@ -542,6 +587,8 @@ export class PostgresStorage implements Storage {
     });
     // An idle connection that breaks must not crash the process; the next query reconnects.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => this.backends.add(backendOf(client)));
+    pool.on('remove', (client) => this.backends.delete(backendOf(client)));
     try {
       const client = await pool.connect();
       try {
@@ -777,7 +824,11 @@ export class PostgresStorage implements Storage {
     };
     const listen = async () => {
       const next = new pg.Client({ connectionString: this.options.url });
-      next.on('notification', () => wake());
+      // A commit of this instance is passed on as it returns; waking for it would only read
+      // the log's end once more.
+      next.on('notification', (message) => {
+        if (!this.backends.has(message.processId)) wake();
+      });
       // A dropped connection: listen again, and look at the log for what was missed meanwhile.
       next.on('error', () => undefined);
       next.on('end', () => {
