@@ -78,11 +78,9 @@ export async function writeActivity(
       ...(entry.details ? { details: entry.details } : {}),
       ...(entry.undoes ? { undoes: entry.undoes } : {}),
     };
-    // Ids never repeat (activityId), so no read first: a put that replaced an entry would
-    // show as a later version, and undoes the whole commit.
+    // Ids never repeat (activityId), so nothing is read first; a taken id fails the commit.
     const id = activityId(at);
-    const stored = await tx.put(ACTIVITY, id, data);
-    if (stored.version !== 1) throw new Error(`Activity entry ${id} was written twice`);
+    if (await tx.create(ACTIVITY, id, data)) throw new Error(`Activity entry ${id} is taken`);
     ids.push(id);
   }
   return ids;

@@ -339,11 +339,7 @@ class Transaction {
       get: async (collection, id) => this.live().reader.get(collection, id),
       query: async (collection, condition) => this.live().reader.query(collection, condition),
       put: async (collection, id, data) => this.live().put(collection, id, data),
-      create: async (collection, id, data) => {
-        const stored = this.live().reader.get(collection, id);
-        if (!stored) this.put(collection, id, data);
-        return stored;
-      },
+      create: async (collection, id, data) => this.live().create(collection, id, data),
       delete: async (collection, id) => this.live().remove(collection, id),
       listPage: async (collection, afterId, limit) =>
         this.live().reader.page(collection, afterId, limit),
@@ -388,6 +384,43 @@ class Transaction {
     }
     this.log(collection, id, after.version, text, before, after);
     return after;
+  }
+
+  /**
+   * Inserts unless stored, in one statement that reads nothing else first: the version goes on
+   * from a tombstone when there is one, which then goes (a document and its tombstone never
+   * both exist).
+   */
+  private create(collection: string, id: string, data: JsonData): StoredDoc | null {
+    checkDocument(collection, id, data);
+    const text = JSON.stringify(data);
+    const row = this.statements
+      .get(
+        `INSERT INTO docs (collection, id, data, version)
+         SELECT ?, ?, ?,
+           COALESCE((SELECT version FROM tombstones WHERE collection = ? AND id = ?), 0) + 1
+         WHERE true
+         ON CONFLICT (collection, id) DO NOTHING
+         RETURNING version`,
+      )
+      .get(collection, id, text, collection, id) as { version: number } | undefined;
+    if (!row) return this.reader.get(collection, id);
+    if (row.version > 1) {
+      this.statements
+        .get('DELETE FROM tombstones WHERE collection = ? AND id = ?')
+        .run(collection, id);
+    }
+    const { equality, contains } = this.indexed.get(collection) ?? NOT_INDEXED;
+    const none = new Set<string>();
+    for (const field of equality) {
+      this.reindex('equals', collection, id, field, none, valueKeys(data[field]));
+    }
+    for (const field of contains) {
+      this.reindex('members', collection, id, field, none, listKeys(data[field]));
+    }
+    const after = { collection, id, data: JSON.parse(text) as JsonData, version: row.version };
+    this.log(collection, id, row.version, text, null, after);
+    return null;
   }
 
   private remove(collection: string, id: string): boolean {
