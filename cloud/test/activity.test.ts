@@ -15,7 +15,8 @@ import type { CloudClientInternals, Doc } from '@velloran/client';
 import { redeemVoucher, type VoucherCodeTools } from '../../app/src/data/redemption.js';
 import { addStamps } from '../../app/src/data/stamps.js';
 import { runCli } from '../src/cli.js';
-import { ACTIVITY } from '../src/operations/activity.js';
+import { ACTIVITY, writeActivity } from '../src/operations/activity.js';
+import { STAFF_SCAN } from '../src/operations/activity/page.js';
 import { openStorage } from '../src/storage/index.js';
 import type { JsonData } from '../src/storage/types.js';
 import { connect, startCloud } from './support/server.js';
@@ -219,6 +220,33 @@ describe('the activity log', () => {
     assert.equal((await answer).error?.code, 'permission-denied');
     socket.close();
     assert.equal((await entries()).length, 2);
+  });
+
+  test("the owner finds a staff member's entries page by page, however far back they lie", async () => {
+    await stamp(tess);
+    await stamp(tess);
+    // More of Sam's entries since than one call walks through.
+    const samAsActor = { uid: uids.Sam!, email: 'sam@example.com', role: 'staff', name: 'Sam' };
+    await cloud.storage.write(async (tx) => {
+      const entry = { kind: 'stamps.add', member: MEMBER, details: { added: 1 } };
+      const actor = { ...samAsActor, installation: null };
+      for (let i = 0; i < STAFF_SCAN + 50; i++) await writeActivity(tx, actor, Date.now(), [entry]);
+    });
+    const pages: JsonData[][] = [];
+    let after: string | null = null;
+    do {
+      const page: { entries: JsonData[]; next: string | null } = await owner.ops.call(
+        'activity.page',
+        { staff: uids.Tess, limit: 30, ...(after ? { after } : {}) },
+      );
+      pages.push(page.entries);
+      after = page.next;
+    } while (after);
+    assert.deepEqual(
+      pages.map((entries) => entries.map((e) => e.byUid)),
+      [[], [uids.Tess, uids.Tess]],
+      "the first call reads only Sam's entries, and says where to go on",
+    );
   });
 
   test('undo takes back exactly one addition, once, and is logged', async () => {

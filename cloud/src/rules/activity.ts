@@ -1,7 +1,7 @@
 // activity: the log the cloud writes in the commit of each change (operations/activity.ts).
 //  read:   the owner ("admin") reads every entry; staff read their own entries of today.
-//  query:  the owner, on any condition; staff on their own `byUid`, or on a `day` (what they
-//          get is what they may read: their own entries of today).
+//  query:  the owner, on any condition; staff on a `day` (what they get is what they may read:
+//          their own entries of today).
 //  create, update, delete: nobody. Entries come from the cloud alone and are never changed.
 import { DENY_ALL } from './common.js';
 import type { CollectionRules } from './types.js';
@@ -17,6 +17,6 @@ export const activityRules: CollectionRules = {
     caller.role === 'admin' ||
     (caller.role === 'staff' &&
       condition?.op === '==' &&
-      ((condition.field === 'byUid' && condition.value === caller.uid) ||
-        (condition.field === 'day' && typeof condition.value === 'string'))),
+      condition.field === 'day' &&
+      typeof condition.value === 'string'),
 };

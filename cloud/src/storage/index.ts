@@ -23,7 +23,6 @@ export const defaultIndexes: IndexSpec = {
     '_resetTokens.uid',
     '_writeKeys.expires',
     'activity.memberEmail',
-    'activity.byUid',
     'activity.day',
   ],
   contains: ['users.cardCodeNew', 'users.scratchRewards', 'users.gameRewardCodes'],

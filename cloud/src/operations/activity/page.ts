@@ -1,11 +1,39 @@
 // One page of the activity log, newest first: the owner's whole log, filtered by member
 // e-mail or by staff member; a staff member's own entries of today.
 import { z } from 'zod';
-import type { StoredDoc } from '../../storage/types.js';
+import type { StorageTx, StoredDoc } from '../../storage/types.js';
 import { ACTIVITY, dayOf } from '../activity.js';
 import { defineOperation } from '../operation.js';
 
 const MAX_PAGE = 100;
+// A staff member's entries are found by walking the log, which has no index by staff (one
+// index fewer to write in every commit). The walk reads at most this many entries a call;
+// a page that stops there may hold fewer entries than asked, and says where to go on.
+export const STAFF_SCAN = 2_000;
+const SCAN_STEP = 200;
+
+/** Up to `limit` of the entries after `after` that `wanted` keeps; `next` is where to go on. */
+async function walk(
+  tx: StorageTx,
+  after: string,
+  limit: number,
+  wanted: (doc: StoredDoc) => boolean,
+): Promise<{ docs: StoredDoc[]; next: string | null }> {
+  const docs: StoredDoc[] = [];
+  let cursor = after;
+  for (let scanned = 0; scanned < STAFF_SCAN;) {
+    const step = await tx.listPage(ACTIVITY, cursor, SCAN_STEP);
+    for (const doc of step) {
+      scanned++;
+      cursor = doc.id;
+      if (!wanted(doc)) continue;
+      docs.push(doc);
+      if (docs.length === limit) return { docs, next: doc.id };
+    }
+    if (step.length < SCAN_STEP) return { docs, next: null };
+  }
+  return { docs, next: cursor };
+}
 
 export const activityPage = defineOperation({
   name: 'activity.page',
@@ -24,25 +52,27 @@ export const activityPage = defineOperation({
     // Staff see only what they did today, whatever they ask for.
     const staff = caller.role === 'admin' ? input.staff || null : caller.uid;
     const today = caller.role === 'admin' ? null : dayOf(now);
-    let docs: StoredDoc[];
+    let page: { docs: StoredDoc[]; next: string | null };
     if (!member && !staff) {
-      docs = await tx.listPage(ACTIVITY, after, limit);
-    } else {
+      const docs = await tx.listPage(ACTIVITY, after, limit);
+      page = { docs, next: docs.length === limit ? docs[docs.length - 1]!.id : null };
+    } else if (member || today) {
       // Staff read one day's entries rather than every entry they ever made.
       const found = member
         ? await tx.query(ACTIVITY, { field: 'memberEmail', op: '==', value: member })
-        : today
-          ? await tx.query(ACTIVITY, { field: 'day', op: '==', value: today })
-          : await tx.query(ACTIVITY, { field: 'byUid', op: '==', value: staff });
-      docs = found
+        : await tx.query(ACTIVITY, { field: 'day', op: '==', value: today });
+      const docs = found
         .filter((d) => d.id > after)
         .filter((d) => !staff || d.data.byUid === staff)
         .filter((d) => !today || d.data.day === today)
         .slice(0, limit);
+      page = { docs, next: docs.length === limit ? docs[docs.length - 1]!.id : null };
+    } else {
+      page = await walk(tx, after, limit, (d) => d.data.byUid === staff);
     }
     return {
-      entries: docs.map((d) => ({ id: d.id, ...d.data })),
-      next: docs.length === limit ? docs[docs.length - 1]!.id : null,
+      entries: page.docs.map((d) => ({ id: d.id, ...d.data })),
+      next: page.next,
     };
   },
 });
