@@ -515,6 +515,9 @@ function deferred(): Deferred {
 /** How long after another process asked for the write turn this one keeps giving it back. */
 const CONTENDED_MS = 250;
 
+/** How long a process waiting for the turn, or given it, polls rather than sleeps. */
+const SPIN_MS = 2;
+
 /** How long a writer waits for another process to release the write lock. */
 export const LOCK_WAIT_MS = 5_000;
 
@@ -886,6 +889,8 @@ export class SqliteStorage implements Storage {
     if (this.commitSoon) clearImmediate(this.commitSoon);
     this.commitSoon = null;
     this.batch = null;
+    // The next process's turn starts now: by the time it hears, this COMMIT is mostly done.
+    this.lockEnded();
     try {
       db.exec('COMMIT');
     } catch (error) {
@@ -913,7 +918,8 @@ export class SqliteStorage implements Storage {
     this.turnInUse = true;
     try {
       await this.takeTurn(started + LOCK_WAIT_MS);
-      for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+      const turnAt = Date.now();
+      for (let pause = 1; ;) {
         const db = this.writeDb;
         if (!db) throw new Error('Storage is not open');
         try {
@@ -922,8 +928,14 @@ export class SqliteStorage implements Storage {
         } catch (error) {
           if (!isBusy(error) || Date.now() - started >= LOCK_WAIT_MS) throw error;
         }
+        // The last holder gives the turn on as it commits: it is about to let the lock go.
+        if (this.peers && Date.now() - turnAt < SPIN_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          continue;
+        }
         // Held from outside the cloud (the command-line tool): the turn stays ours meanwhile.
         await sleep(pause);
+        pause = Math.min(pause * 2, 50);
       }
     } catch (error) {
       this.lockEnded();
@@ -946,6 +958,13 @@ export class SqliteStorage implements Storage {
       };
       const timer = setTimeout(done, Math.max(0, deadline - Date.now()));
       this.turnWaiter = done;
+      // Turns come round within a millisecond or two: polling the event loop meanwhile, rather
+      // than sleeping in it, keeps this process's core awake for the write that follows.
+      const until = Date.now() + SPIN_MS;
+      const spin = () => {
+        if (this.turnWaiter === done && Date.now() < until) setImmediate(spin);
+      };
+      setImmediate(spin);
     });
   }
 
