@@ -48,7 +48,7 @@ async function firstPage(): Promise<void> {
             kind: 'stamps.add',
             at: { $ts: at },
             day: dayOf(at),
-            by: { uid: `staff${n % 7}`, email: null, role: 'staff', name: `Staff ${n % 7}` },
+            by: { email: null, role: 'staff', name: `Staff ${n % 7}`, installation: null },
             byUid: `staff${n % 7}`,
             memberUid: `m${member}`,
             memberEmail: benchEmail(member),

@@ -150,7 +150,8 @@ describe('the activity log', () => {
     ]);
     const added = log.find((e) => e.kind === 'stamps.add')!;
     const { installation, ...by } = added.by as JsonData;
-    assert.deepEqual(by, { uid: uids.Sam, email: 'sam@example.com', role: 'staff', name: 'Sam' });
+    assert.deepEqual(by, { email: 'sam@example.com', role: 'staff', name: 'Sam' });
+    assert.equal(added.byUid, uids.Sam);
     // The sign-in it came through, never the session's secret.
     assert.match(String(installation), /^[0-9a-f]{10}$/);
     assert.equal(added.memberEmail, MEMBER.email);

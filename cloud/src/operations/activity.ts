@@ -69,7 +69,13 @@ export async function writeActivity(
       kind: entry.kind,
       at: { $ts: at },
       day: dayOf(at),
-      by: { ...actor },
+      // Who, with the uid once, as `byUid`.
+      by: {
+        email: actor.email,
+        role: actor.role,
+        name: actor.name,
+        installation: actor.installation,
+      },
       byUid: actor.uid,
       // The member as two plain fields (earlier entries also held them as `member`).
       ...(entry.member

@@ -27,6 +27,7 @@ function memberEntries(before: JsonData, after: JsonData): ActivityInput[] {
   const claimed = { before: num(before.claimedCards), after: num(after.claimedCards) };
   if (lifetime.after > lifetime.before) {
     const codes = { before: list(before.cardCodeNew), after: list(after.cardCodeNew) };
+    const scratch = { before: num(before.scratchCardCount), after: num(after.scratchCardCount) };
     entries.push({
       kind: 'stamps.add',
       member,
@@ -35,9 +36,10 @@ function memberEntries(before: JsonData, after: JsonData): ActivityInput[] {
         stamps,
         lifetimeStamps: lifetime,
         claimedCards: claimed.after,
-        // Most additions fill no card: `after` is left out when the codes stayed as they were.
+        // Most additions fill no card: `after` is left out when the codes stayed as they were,
+        // and the scratch cards when none were granted.
         cardCodes: same(codes.before, codes.after) ? { before: codes.before } : codes,
-        scratchCards: { before: num(before.scratchCardCount), after: num(after.scratchCardCount) },
+        ...(scratch.after !== scratch.before ? { scratchCards: scratch } : {}),
       },
     });
   }

@@ -61,7 +61,8 @@ export const undoStamps = defineOperation({
     const untouched =
       JSON.stringify(list(data.cardCodeNew)) ===
       JSON.stringify(codes ? (codes.after ?? codes.before) : null);
-    const scratch = details.scratchCards as { before: number; after: number };
+    // None granted when the entry names no scratch cards.
+    const scratch = details.scratchCards as { before: number; after: number } | undefined;
     const granted = Math.max(0, num(scratch?.after) - num(scratch?.before));
     if (num(data.scratchCardCount) < granted) {
       throw refused('The scratch cards from these stamps were played already, so they stay.');
