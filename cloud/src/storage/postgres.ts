@@ -584,6 +584,9 @@ export class PostgresStorage implements Storage {
       connectionString: this.options.url,
       max: this.options.poolSize ?? 16,
       connectionTimeoutMillis: 10_000,
+      // Every statement here is planned once per connection and kept: left to choose, the
+      // server plans a list lookup afresh on each run, which costs more than running it.
+      options: '-c plan_cache_mode=force_generic_plan',
     });
     // An idle connection that breaks must not crash the process; the next query reconnects.
     pool.on('error', () => undefined);
