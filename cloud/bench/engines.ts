@@ -2,13 +2,15 @@
 // transactions with 1 and 8 staff clients, write-to-delivery at 1,000 and 10,000 distinct
 // subscribers, and the writes per second that one and two instances deliver. Each figure is
 // the median of BENCH_RUNS runs (3 by default) with the worst run beside it. PostgreSQL is a
-// private server from this machine's binaries, or VELLORAN_TEST_DATABASE_URL; without either
-// its column says so. BENCH_ENGINES (sqlite, postgres) and BENCH_PARTS (lookup, stamps,
+// private server from this machine's binaries, reached through its Unix socket (the lookup is
+// also timed over TCP loopback), or VELLORAN_TEST_DATABASE_URL; without either its column says
+// so. BENCH_ENGINES (sqlite, postgres) and BENCH_PARTS (lookup, stamps,
 // delivery, saturation), comma-separated, run only some of it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 import { createCloudClient } from '@velloran/client';
 import { openStorage, type StorageSettings } from '../src/storage/index.js';
@@ -78,6 +80,21 @@ async function lookup(settings: StorageSettings): Promise<number> {
   }
 }
 
+/** A bare round trip through node-pg (SELECT 1, prepared), in µs: the floor of any lookup. */
+async function roundTrip(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const select = { name: 'one', text: 'SELECT 1' };
+    for (let i = 0; i < 200; i++) await client.query(select);
+    const began = process.hrtime.bigint();
+    for (let i = 0; i < LOOKUPS; i++) await client.query(select);
+    return Number(process.hrtime.bigint() - began) / 1e3 / LOOKUPS;
+  } finally {
+    await client.end();
+  }
+}
+
 /** Writers as fast as they go against 10,000 subscribers: writes per second delivered, and p99. */
 async function saturation(
   start: () => Promise<Deployment>,
@@ -115,21 +132,38 @@ async function saturation(
 }
 
 async function column(engine: Engine, pg: PrivatePostgres | null): Promise<void> {
-  const fresh = async () => (pg ? await pg.freshDatabase() : undefined);
+  const fresh = async () => (pg ? await (pg.freshSocketDatabase ?? pg.freshDatabase)() : undefined);
   const deploy = (instances: number) => async (members: number) => {
     const databaseUrl = await fresh();
     return startDeployment(members, { instances, ...(databaseUrl ? { databaseUrl } : {}) });
   };
-  console.log(`${engine}:`);
+  const through = pg?.freshSocketDatabase ? ' (through its Unix socket)' : '';
+  console.log(`${engine}${through}:`);
 
   if (part('lookup')) {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-bench-engines-'));
-    const lookupAt: StorageSettings = pg
-      ? { engine: 'postgres', url: await pg.freshDatabase() }
+    const url = await fresh();
+    const lookupAt: StorageSettings = url
+      ? { engine: 'postgres', url }
       : { engine: 'sqlite', dataDir };
     const lookups = await repeat(() => lookup(lookupAt));
     await rm(dataDir, { recursive: true, force: true });
     console.log(`  list-contains lookup among 100,000 members: ${summary(lookups, 'µs')}`);
+    if (url) {
+      const floor = await repeat(() => roundTrip(url));
+      console.log(`    a bare SELECT 1 through the same connection: ${summary(floor, 'µs')}`);
+    }
+    if (url && pg?.freshSocketDatabase) {
+      // The same database over TCP, as an instance on another machine reaches it.
+      const tcp = new URL(url);
+      tcp.hostname = new URL(pg.url).hostname;
+      tcp.search = '';
+      const overTcp = await repeat(() => lookup({ engine: 'postgres', url: tcp.toString() }));
+      const floor = await repeat(() => roundTrip(tcp.toString()));
+      console.log(
+        `  the same over TCP loopback: ${summary(overTcp, 'µs')}; SELECT 1 ${summary(floor, 'µs')}`,
+      );
+    }
   }
 
   for (const clients of part('stamps') ? [1, 8] : []) {

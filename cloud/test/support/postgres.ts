@@ -8,7 +8,8 @@
  * VELLORAN_TEST_DATABASE_URL names a server to use (its user must be allowed CREATE
  * DATABASE); otherwise the server binaries (VELLORAN_PG_BIN, or Debian's
  * /usr/lib/postgresql/<version>/bin) start a throw-away cluster in a temp folder on a free
- * port. initdb refuses to run as root, so as root the cluster runs as the postgres user.
+ * port. initdb refuses to run as root, so as root the cluster runs as the postgres user. Such a
+ * cluster also listens on a Unix socket in its folder: `socketUrl` reaches it there.
  */
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -25,6 +26,9 @@ export interface PrivatePostgres {
   /** The server's address, without a database name. */
   url: string;
   freshDatabase(): Promise<string>;
+  /** The same server through its Unix socket, when it was started here. */
+  socketUrl?: string;
+  freshSocketDatabase?(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -117,7 +121,14 @@ export async function privatePostgres(): Promise<PrivatePostgres | null> {
       },
     ).unref();
   });
-  return { url, freshDatabase: databases(url), stop };
+  const socketUrl = `postgres://postgres@localhost:${port}/postgres?host=${encodeURIComponent(dir)}`;
+  return {
+    url,
+    freshDatabase: databases(url),
+    socketUrl,
+    freshSocketDatabase: databases(socketUrl),
+    stop,
+  };
 }
 
 /** Says, in the test output, why a PostgreSQL suite did not run. */
