@@ -54,16 +54,33 @@ export interface ActivityFilter {
   staff?: string;
 }
 
+const PAGE = 30;
+// The cloud looks for a staff member's entries a stretch of the log per call, so a call may
+// answer fewer than asked and say where to go on: calls go on until the page is full, the log
+// ends, or this many stretches were read ("Show older" then goes on from there).
+const MAX_CALLS = 10;
+
 export async function activityPage(
   cloud: CloudClient,
   filter: ActivityFilter,
   after?: string,
 ): Promise<{ entries: ActivityEntry[]; next: string | null }> {
-  const page = await cloud.ops.call<{
-    entries: ({ id: string } & Record<string, unknown>)[];
-    next: string | null;
-  }>('activity.page', { ...filter, ...(after ? { after } : {}), limit: 30 });
-  return { entries: page.entries.map((e) => toEntry(e.id, e)), next: page.next };
+  const entries: ActivityEntry[] = [];
+  let next = after ?? null;
+  for (let call = 0; call < MAX_CALLS; call++) {
+    const page = await cloud.ops.call<{
+      entries: ({ id: string } & Record<string, unknown>)[];
+      next: string | null;
+    }>('activity.page', {
+      ...filter,
+      ...(next ? { after: next } : {}),
+      limit: PAGE - entries.length,
+    });
+    entries.push(...page.entries.map((e) => toEntry(e.id, e)));
+    next = page.next;
+    if (!next || entries.length >= PAGE) break;
+  }
+  return { entries, next };
 }
 
 /**

@@ -179,7 +179,7 @@ export default function Activity() {
             ) : null}
           </View>
         ))}
-        {!loading && entries.length === 0 ? (
+        {!loading && entries.length === 0 && !next ? (
           <Text style={styles.pCenter} testID="activity-empty">
             Nothing recorded yet.
           </Text>

@@ -203,6 +203,32 @@ describe('the Activity screen', () => {
     });
   });
 
+  it("goes on through the log for a staff member's older entries when a call finds too few", async () => {
+    const cloud = await signedIn('admin');
+    cloud.seed('activity', '0002', entry('0002', {}));
+    const older = entry('0900', {
+      kind: 'redeem.card',
+      at: { $ts: Date.parse('2026-03-01T10:00:00Z') },
+      day: '2026-03-01',
+    });
+    cloud.handle('activity.page', (input) => {
+      const { staff, after } = input as { staff?: string; after?: string };
+      if (!staff) return { entries: [], next: null };
+      // The first stretch holds none of Tess's entries.
+      return after === '0500'
+        ? { entries: [{ id: '0900', ...older }], next: null }
+        : { entries: [], next: '0500' };
+    });
+    await fireEvent.press(screen.getByText('Activity'));
+    await fireEvent.press(await screen.findByTestId('activity-staff-Tess'));
+    await screen.findByTestId('activity-entry-redeem.card');
+    expect(cloud.calls.filter((c) => c.name === 'activity.page').slice(-2)).toEqual([
+      { name: 'activity.page', input: { staff: 'uid-tess', limit: 30 } },
+      { name: 'activity.page', input: { staff: 'uid-tess', after: '0500', limit: 30 } },
+    ]);
+    expect(screen.queryByTestId('activity-more')).toBeNull();
+  });
+
   it('lets staff undo their own addition of today', async () => {
     const cloud = await signedIn('staff');
     const me = cloud.auth.currentUser!.uid;
