@@ -387,25 +387,26 @@ class Transaction {
   }
 
   /**
-   * Inserts unless stored, in one statement that reads nothing else first: the version goes on
-   * from a tombstone when there is one, which then goes (a document and its tombstone never
-   * both exist).
+   * Inserts unless stored, reading nothing of the document first: the version goes on from a
+   * tombstone when there is one, which then goes (a document and its tombstone never both exist).
    */
   private create(collection: string, id: string, data: JsonData): StoredDoc | null {
     checkDocument(collection, id, data);
     const text = JSON.stringify(data);
-    const row = this.statements
+    const buried = this.statements
+      .get('SELECT version FROM tombstones WHERE collection = ? AND id = ?')
+      .pluck()
+      .get(collection, id) as number | undefined;
+    const version = (buried ?? 0) + 1;
+    // Two plain statements: with RETURNING, the insert alone cost nearly twice as much.
+    const { changes } = this.statements
       .get(
-        `INSERT INTO docs (collection, id, data, version)
-         SELECT ?, ?, ?,
-           COALESCE((SELECT version FROM tombstones WHERE collection = ? AND id = ?), 0) + 1
-         WHERE true
-         ON CONFLICT (collection, id) DO NOTHING
-         RETURNING version`,
+        `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO NOTHING`,
       )
-      .get(collection, id, text, collection, id) as { version: number } | undefined;
-    if (!row) return this.reader.get(collection, id);
-    if (row.version > 1) {
+      .run(collection, id, text, version);
+    if (changes === 0) return this.reader.get(collection, id);
+    if (buried !== undefined) {
       this.statements
         .get('DELETE FROM tombstones WHERE collection = ? AND id = ?')
         .run(collection, id);
@@ -418,8 +419,8 @@ class Transaction {
     for (const field of contains) {
       this.reindex('members', collection, id, field, none, listKeys(data[field]));
     }
-    const after = { collection, id, data: JSON.parse(text) as JsonData, version: row.version };
-    this.log(collection, id, row.version, text, null, after);
+    const after = { collection, id, data: JSON.parse(text) as JsonData, version };
+    this.log(collection, id, version, text, null, after);
     return null;
   }
 
