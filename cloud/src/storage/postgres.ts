@@ -777,7 +777,9 @@ export class PostgresStorage implements Storage {
     const client = await this.db().connect();
     const body = new Body(client, this.reader);
     try {
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      // Plans chosen per value here: a plan made once may scan whole heap pages, and a
+      // serialisable transaction then holds every row on them as read.
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL plan_cache_mode = auto');
       let result: T;
       try {
         result = await fn(body.tx);
