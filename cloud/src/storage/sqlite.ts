@@ -231,10 +231,15 @@ class Reader {
   }
 
   get(collection: string, id: string): StoredDoc | null {
+    const row = this.row(collection, id);
+    return row ? toDoc(collection, row) : null;
+  }
+
+  /** A document as stored, its data still JSON text. */
+  row(collection: string, id: string): RowValues | null {
     checkName('collection', collection);
     checkName('id', id);
-    const row = this.byId.get(collection, id) as RowValues | undefined;
-    return row ? toDoc(collection, row) : null;
+    return (this.byId.get(collection, id) as RowValues | undefined) ?? null;
   }
 
   list(collection: string): StoredDoc[] {
@@ -258,11 +263,15 @@ class Reader {
   }
 
   query(collection: string, condition: StoredCondition): StoredDoc[] {
-    const lookup = this.lookup(collection, condition);
-    if (!lookup)
-      return this.list(collection).filter((doc) => matchesCondition(doc.data, condition));
-    const rows = lookup.statement.all(jsonKey(condition.value)) as RowValues[];
+    const rows = this.indexedRows(collection, condition);
+    if (!rows) return this.list(collection).filter((doc) => matchesCondition(doc.data, condition));
     return rows.map((row) => toDoc(collection, row));
+  }
+
+  /** The rows an indexed lookup finds, as stored; null when the field has no index. */
+  indexedRows(collection: string, condition: StoredCondition): RowValues[] | null {
+    const lookup = this.lookup(collection, condition);
+    return lookup ? (lookup.statement.all(jsonKey(condition.value)) as RowValues[]) : null;
   }
 
   /** SQLite's plan for a query, one line per step, for checking that lookups use an index. */
@@ -327,6 +336,13 @@ class Transaction {
   readonly changes: Change[] = [];
   readonly tx: StorageTx;
   private finished = false;
+  /**
+   * The rows this body has read or written, by collection and id (null: none stored). Only this
+   * body writes while it runs, so a document it reads again (its own check, a rule, the write's
+   * earlier version) needs no second lookup. Kept as text: each read parses its own copy, so a
+   * body may change what it was given.
+   */
+  private readonly rows = new Map<string, Map<string, RowValues | null>>();
   /** When the changes and tombstones of this transaction count as written. */
   private readonly at = Date.now();
 
@@ -336,8 +352,8 @@ class Transaction {
     private readonly indexed: IndexedByCollection,
   ) {
     this.tx = {
-      get: async (collection, id) => this.live().reader.get(collection, id),
-      query: async (collection, condition) => this.live().reader.query(collection, condition),
+      get: async (collection, id) => this.live().get(collection, id),
+      query: async (collection, condition) => this.live().query(collection, condition),
       put: async (collection, id, data) => this.live().put(collection, id, data),
       create: async (collection, id, data) => this.live().create(collection, id, data),
       delete: async (collection, id) => this.live().remove(collection, id),
@@ -357,10 +373,45 @@ class Transaction {
     return this;
   }
 
+  private get(collection: string, id: string): StoredDoc | null {
+    const row = this.row(collection, id);
+    return row ? toDoc(collection, row) : null;
+  }
+
+  private row(collection: string, id: string): RowValues | null {
+    let row = this.rows.get(collection)?.get(id);
+    if (row === undefined) {
+      row = this.reader.row(collection, id);
+      this.remember(collection, id, row);
+    }
+    return row;
+  }
+
+  private remember(collection: string, id: string, row: RowValues | null) {
+    let rows = this.rows.get(collection);
+    if (!rows) this.rows.set(collection, (rows = new Map()));
+    rows.set(id, row);
+  }
+
+  /** Before a write: should it fail half-way, the row is looked up again. */
+  private forget(collection: string, id: string) {
+    this.rows.get(collection)?.delete(id);
+  }
+
+  private query(collection: string, condition: StoredCondition): StoredDoc[] {
+    const rows = this.reader.indexedRows(collection, condition);
+    if (!rows) return this.reader.query(collection, condition);
+    return rows.map((row) => {
+      this.remember(collection, row[0], row);
+      return toDoc(collection, row);
+    });
+  }
+
   private put(collection: string, id: string, data: JsonData): StoredDoc {
     checkDocument(collection, id, data);
     const text = JSON.stringify(data);
-    const before = this.reader.get(collection, id);
+    const before = this.get(collection, id);
+    this.forget(collection, id);
     const after: StoredDoc = {
       collection,
       id,
@@ -383,6 +434,7 @@ class Transaction {
       this.reindex('members', collection, id, field, old, listKeys(data[field]));
     }
     this.log(collection, id, after.version, text, before, after);
+    this.remember(collection, id, [id, text, after.version]);
     return after;
   }
 
@@ -405,7 +457,8 @@ class Transaction {
          ON CONFLICT (collection, id) DO NOTHING`,
       )
       .run(collection, id, text, version);
-    if (changes === 0) return this.reader.get(collection, id);
+    if (changes === 0) return this.get(collection, id);
+    this.forget(collection, id);
     if (buried !== undefined) {
       this.statements
         .get('DELETE FROM tombstones WHERE collection = ? AND id = ?')
@@ -421,12 +474,14 @@ class Transaction {
     }
     const after = { collection, id, data: JSON.parse(text) as JsonData, version };
     this.log(collection, id, version, text, null, after);
+    this.remember(collection, id, [id, text, version]);
     return null;
   }
 
   private remove(collection: string, id: string): boolean {
-    const before = this.reader.get(collection, id);
+    const before = this.get(collection, id);
     if (!before) return false;
+    this.forget(collection, id);
     this.statements.get('DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id);
     this.statements.get('DELETE FROM members WHERE collection = ? AND id = ?').run(collection, id);
     for (const field of (this.indexed.get(collection) ?? NOT_INDEXED).equality) {
@@ -437,6 +492,7 @@ class Transaction {
       .get('INSERT OR REPLACE INTO tombstones (collection, id, version, at) VALUES (?, ?, ?, ?)')
       .run(collection, id, version, this.at);
     this.log(collection, id, version, null, before, null);
+    this.remember(collection, id, null);
     return true;
   }
 

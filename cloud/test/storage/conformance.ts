@@ -466,6 +466,47 @@ export function runStorageConformance(engineName: string, makeStorage: MakeStora
       assert.deepEqual(reported, logged);
     });
 
+    it('reads its own writes inside a body, and what a read returned is the caller’s own', async () => {
+      await put('users', 'u1', { email: 'a@x', n: 1, list: [1] });
+      const { result, changes } = await storage.write(async (tx) => {
+        const [found] = await tx.query('users', { field: 'email', op: '==', value: 'a@x' });
+        // Changing what a read returned changes nothing stored, nor what later reads see.
+        (found!.data.list as number[]).push(2);
+        found!.data.n = 99;
+        const again = await tx.get('users', 'u1');
+        await tx.put('users', 'u1', { ...again!.data, n: 2 });
+        const written = await tx.get('users', 'u1');
+        written!.data.n = 100;
+        const requeried = await tx.query('users', { field: 'email', op: '==', value: 'a@x' });
+        await tx.delete('users', 'u1');
+        const gone = await tx.get('users', 'u1');
+        const created = await tx.create('users', 'u1', { email: 'b@x', n: 3 });
+        return { again, requeried, gone, created, last: await tx.get('users', 'u1') };
+      });
+      assert.deepEqual(result.again?.data, { email: 'a@x', n: 1, list: [1] });
+      assert.deepEqual(ids(result.requeried), ['u1']);
+      assert.deepEqual(result.requeried[0]!.data, { email: 'a@x', n: 2, list: [1] });
+      assert.equal(result.requeried[0]!.version, 2);
+      assert.equal(result.gone, null);
+      assert.equal(result.created, null);
+      assert.deepEqual(result.last, {
+        collection: 'users',
+        id: 'u1',
+        data: { email: 'b@x', n: 3 },
+        version: 4,
+      });
+      assert.deepEqual(
+        changes.map((c) => [c.before?.data.n ?? null, c.after?.data.n ?? null]),
+        [
+          [1, 2],
+          [2, null],
+          [null, 3],
+        ],
+      );
+      assert.deepEqual(await find('email', '==', 'b@x'), ['u1']);
+      assert.deepEqual(await find('email', '==', 'a@x'), []);
+    });
+
     it('refuses a transaction used after its write has finished', async () => {
       const { result: tx } = await storage.write(async (tx) => tx);
       await assert.rejects(tx.put('users', 'late', { a: 1 }), /finished/);
