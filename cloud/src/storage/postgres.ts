@@ -467,9 +467,11 @@ class Body {
   private async put(collection: string, id: string, data: JsonData): Promise<StoredDoc> {
     checkDocument(collection, id, data);
     const text = JSON.stringify(data);
-    const row = this.seen.get(JSON.stringify([collection, id]))
-      ? undefined
+    const added = this.seen.get(JSON.stringify([collection, id]))
+      ? null
       : await this.add(collection, id, text);
+    const row =
+      added && added.entry !== null ? { ...added, before_data: null, before_version: null } : null;
     // One round trip: the stored version (or the tombstone's), the new one, its change entry.
     return this.stage(
       collection,
@@ -491,12 +493,7 @@ class Body {
     const key = JSON.stringify([collection, id]);
     if (this.seen.get(key)) return this.get(collection, id);
     const text = JSON.stringify(data);
-    const { rows } = await this.client.query<AddedRow>({
-      name: 'add',
-      text: ADD_SQL,
-      values: [collection, id, text],
-    });
-    const row = rows[0]!;
+    const row = await this.add(collection, id, text);
     if (row.entry !== null) {
       this.stage(collection, id, text, { ...row, before_data: null, before_version: null });
       return null;
@@ -507,16 +504,14 @@ class Body {
     return this.get(collection, id);
   }
 
-  /** Inserts a document unless it exists; undefined when it did. */
-  private async add(collection: string, id: string, text: string) {
+  /** Inserts a document unless it exists (then `entry` is null and the stored one comes back). */
+  private async add(collection: string, id: string, text: string): Promise<AddedRow> {
     const { rows } = await this.client.query<AddedRow>({
       name: 'add',
       text: ADD_SQL,
       values: [collection, id, text],
     });
-    return rows[0]!.entry === null
-      ? undefined
-      : { ...rows[0]!, before_data: null, before_version: null };
+    return rows[0]!;
   }
 
   private stage(collection: string, id: string, text: string, row: WrittenRow): StoredDoc {
@@ -795,7 +790,6 @@ export class PostgresStorage implements Storage {
         await client.query('COMMIT');
         return { done: true, value: { result, changes: [] } };
       }
-
       const ended = (await client.query(
         commitWithPositions(staged.map((s) => s.entry)),
       )) as unknown as pg.QueryResult<{ first: string }>[];

@@ -952,12 +952,10 @@ export class SqliteStorage implements Storage {
       db.exec('COMMIT');
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
-      this.lockEnded();
       batch.committed.reject(error);
       return;
     }
     if (batch.lastSeq > this.committedSeq) this.committedSeq = batch.lastSeq;
-    this.lockEnded();
     this.checkpointer?.committed();
     this.durable.afterCommit().then(batch.committed.resolve, batch.committed.reject);
   }
