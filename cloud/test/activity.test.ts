@@ -10,14 +10,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import type { CloudClientInternals, Doc } from '@velloran/client';
 import { redeemVoucher, type VoucherCodeTools } from '../../app/src/data/redemption.js';
 import { addStamps } from '../../app/src/data/stamps.js';
 import { runCli } from '../src/cli.js';
+import { WRITE_KEYS } from '../src/documents/idempotency.js';
 import { ACTIVITY, writeActivity } from '../src/operations/activity.js';
 import { STAFF_SCAN } from '../src/operations/activity/page.js';
-import { openStorage } from '../src/storage/index.js';
+import { openStorage, SQLITE_FILE_NAME } from '../src/storage/index.js';
 import type { JsonData } from '../src/storage/types.js';
 import { connect, startCloud } from './support/server.js';
 import type { TestCloud } from './support/server.js';
@@ -313,6 +315,34 @@ describe('the activity log', () => {
       memberEmail: ` ${MEMBER.email.toUpperCase()} `,
     });
     assert.equal(byEmail.byUid, uids.Sam);
+  });
+
+  test('the Activity page and the double-scan question answer while another process holds the write lock', async () => {
+    await stamp(sam);
+    const before = { log: await entries(), keys: await cloud.storage.list(WRITE_KEYS) };
+    // As the command-line tool or another cloud process would, mid-transaction.
+    const other = new Database(path.join(cloud.settings.dataDir, SQLITE_FILE_NAME));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const walk = await owner.ops.call<{ entries: JsonData[] }>('activity.page', {
+        staff: uids.Sam,
+      });
+      assert.deepEqual(
+        walk.entries.map((e) => e.kind),
+        ['stamps.add'],
+      );
+      const last = await tess.ops.call<{ by: string }>('stamps.last', { memberUid: uids.Ann });
+      assert.equal(last.by, 'Sam');
+      // A member is still refused inside the snapshot.
+      await assert.rejects(ann.ops.call('stamps.last', { memberUid: uids.Ann }), {
+        code: 'permission-denied',
+      });
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    // Reads are safe to repeat: no request key is kept and nothing is logged for them.
+    assert.deepEqual({ log: await entries(), keys: await cloud.storage.list(WRITE_KEYS) }, before);
   });
 
   test('the operator tool writes the log as CSV, filtered by member', async () => {

@@ -9,6 +9,7 @@ export function delegate(storage: Storage): Storage {
     query: (collection, condition) => storage.query(collection, condition),
     list: (collection) => storage.list(collection),
     write: (fn) => storage.write(fn),
+    snapshot: (fn) => storage.snapshot(fn),
     lastSeq: () => storage.lastSeq(),
     changesSince: (seq, limit) => storage.changesSince(seq, limit),
     compact: (before) => storage.compact(before),

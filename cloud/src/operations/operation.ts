@@ -1,10 +1,11 @@
 // A server-side operation: what the cloud decides itself (draws, replays, fan-outs, undo).
 // Each one is a module that states its input, who may call it, and what it does inside one
-// durable transaction; the activity entries it logs are written in that same commit.
+// durable transaction; the activity entries it logs are written in that same commit. One that
+// only reads says so (`readOnly: true`) and runs on a snapshot instead, beside the writes.
 import type { z } from 'zod';
 import type { Caller } from '../rules/types.js';
 import type { Settings } from '../settings.js';
-import type { JsonData, JsonValue, StorageTx } from '../storage/types.js';
+import type { JsonData, JsonValue, StorageReadTx, StorageTx } from '../storage/types.js';
 
 /** Who may call: signed in at all, with a member record, staff or admin, or a check of its own. */
 export type Allow = 'signed-in' | 'member' | 'staff' | 'admin' | ((caller: Caller) => boolean);
@@ -21,30 +22,58 @@ export interface ActivityInput {
   undoes?: string;
 }
 
-export interface OperationContext {
-  /** The operation's one durable transaction; its writes feed live queries like any write. */
-  tx: StorageTx;
+/** What a read-only operation is given: one snapshot, nothing to write, log or start. */
+export interface ReadContext {
+  tx: StorageReadTx;
   /** Resolved inside `tx` from the connection's session, never from the request. */
   caller: Caller;
   settings: Settings;
   /** Date.now() as the operation started, so every step agrees on the time. */
   now: number;
+}
+
+export interface OperationContext extends ReadContext {
+  /** The operation's one durable transaction; its writes feed live queries like any write. */
+  tx: StorageTx;
   /** Adds an activity entry, written in the same commit as the operation's changes. */
   log(entry: ActivityInput): void;
   /** Starts the named job (operations/jobs.ts) once this operation's commit is durable. */
   startJob(name: string): void;
 }
 
-export interface Operation<I, O extends JsonValue | void> {
+interface OperationBase<I> {
   /** As the client names it, such as "scratch.deal". */
   name: string;
   input: z.ZodType<I>;
   allow: Allow;
+}
+
+export interface WriteOperation<I, O extends JsonValue | void> extends OperationBase<I> {
+  readOnly?: false;
   run(ctx: OperationContext, input: I): Promise<O>;
 }
 
+/**
+ * Reads only: takes no write lock, claims no request key (it is safe to ask again) and logs
+ * nothing.
+ */
+export interface ReadOperation<I, O extends JsonValue | void> extends OperationBase<I> {
+  readOnly: true;
+  run(ctx: ReadContext, input: I): Promise<O>;
+}
+
+export type Operation<I, O extends JsonValue | void> = WriteOperation<I, O> | ReadOperation<I, O>;
+
 /** Keeps the input type attached to `run` without spelling it twice. */
-export const defineOperation = <I, O extends JsonValue | void>(op: Operation<I, O>) => op;
+export function defineOperation<I, O extends JsonValue | void>(
+  op: ReadOperation<I, O>,
+): ReadOperation<I, O>;
+export function defineOperation<I, O extends JsonValue | void>(
+  op: WriteOperation<I, O>,
+): WriteOperation<I, O>;
+export function defineOperation<I, O extends JsonValue | void>(op: Operation<I, O>) {
+  return op;
+}
 
 // Lets the registry list operations of different input and output types side by side.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,5 +1,7 @@
 // Runs one operation for one caller: check the input, resolve the caller inside the
 // transaction, check who may call, run, and write the activity entries in the same commit.
+// A read-only operation runs the same steps on a snapshot, beside the write lock, with no
+// request key to claim and nothing to log.
 import { CloudError } from '@velloran/client';
 import type { Logger } from 'pino';
 import type { WriteKey, WriteKeys } from '../documents/idempotency.js';
@@ -56,6 +58,14 @@ export async function runOperation(
 ): Promise<JsonValue> {
   const value = parseInput(op, input);
   const now = Date.now();
+  if (op.readOnly) {
+    const result = await deps.storage.snapshot(async (tx) => {
+      const caller = await deps.rules.resolveCaller(tx, session);
+      if (!allowed(op.allow, caller)) throw denied();
+      return op.run({ tx, caller, settings: deps.settings, now }, value);
+    });
+    return result === undefined ? null : result;
+  }
   const jobs: string[] = [];
   const { result } = await deps.storage.write((tx) =>
     deps.writeKeys.once(tx, session?.uid ?? null, request, async () => {

@@ -7,6 +7,7 @@ import type { SqlitePeers } from './sqlite.js';
 import type { IndexSpec, Storage } from './types.js';
 
 export type { Change, IndexSpec, JsonData, JsonValue, Storage, StorageTx } from './types.js';
+export type { StorageReadTx } from './types.js';
 export type { StoredCondition, StoredDoc } from './types.js';
 export { SqliteStorage } from './sqlite.js';
 export type { SqlitePeers } from './sqlite.js';

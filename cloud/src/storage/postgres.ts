@@ -14,6 +14,7 @@ import type {
   JsonData,
   JsonValue,
   Storage,
+  StorageReadTx,
   StorageTx,
   StoredCondition,
   StoredDoc,
@@ -737,6 +738,53 @@ export class PostgresStorage implements Storage {
     const done = () => this.running.delete(run);
     run.then(done, done);
     return run;
+  }
+
+  /**
+   * Reads in a REPEATABLE READ READ ONLY transaction: one snapshot, fixed as it begins, which
+   * takes no part in the serialisable writes' checks, so it never makes a write run again.
+   */
+  snapshot<T>(fn: (tx: StorageReadTx) => Promise<T>): Promise<T> {
+    const run = this.readOnce(fn);
+    this.running.add(run);
+    const done = () => this.running.delete(run);
+    run.then(done, done);
+    return run;
+  }
+
+  private async readOnce<T>(fn: (tx: StorageReadTx) => Promise<T>): Promise<T> {
+    const client = await this.db().connect();
+    const reader = this.reader;
+    // Statements run one after another on the client; the transaction ends after the last.
+    let chain: Promise<unknown> = Promise.resolve();
+    let finished = false;
+    const step = <R>(work: () => Promise<R>): Promise<R> => {
+      if (finished) return Promise.reject(new Error('This transaction has already finished'));
+      const next = chain.then(work);
+      chain = next.catch(() => undefined);
+      return next;
+    };
+    const tx: StorageReadTx = {
+      get: (collection, id) => step(() => reader.get(client, collection, id)),
+      query: (collection, condition) => step(() => reader.query(client, collection, condition)),
+      listPage: (collection, afterId, limit) =>
+        step(() => reader.page(client, collection, afterId, limit)),
+      count: (collection) => step(() => reader.count(client, collection)),
+    };
+    let broken: Error | undefined;
+    try {
+      // The snapshot is taken at the first statement: here, not at the body's first read.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT 1');
+      try {
+        return await fn(tx);
+      } finally {
+        finished = true;
+        await chain;
+      }
+    } finally {
+      await client.query('COMMIT').catch((error: Error) => (broken = error));
+      client.release(broken);
+    }
   }
 
   /**

@@ -1,6 +1,7 @@
 // SQLite engine. One write connection holds a BEGIN IMMEDIATE transaction across each async
 // write body (writers queue in-process); a second, read-only connection serves the plain
 // reads, so a reader only ever sees committed data.
+// Read transactions run beside the write lock, each on a read-only connection (sqliteSnapshots.ts).
 // Group commit: writers queued behind each other share one transaction (each in a savepoint of
 // its own, so a failing body undoes only itself), committed at the end of the event loop's turn
 // once nobody waits any more, or when the batch is full: requests read together commit together.
@@ -29,6 +30,7 @@ import Database from 'better-sqlite3';
 import { Checkpointer } from './checkpointer.js';
 import { GroupSync } from './groupSync.js';
 import { parseIndexEntries } from './indexSpec.js';
+import { SqliteSnapshots } from './sqliteSnapshots.js';
 import type { IndexedField } from './indexSpec.js';
 import { assertStorable, checkDocument, checkName, jsonKey, matchesCondition } from './json.js';
 import type {
@@ -37,6 +39,7 @@ import type {
   JsonData,
   JsonValue,
   Storage,
+  StorageReadTx,
   StorageTx,
   StoredCondition,
   StoredDoc,
@@ -645,6 +648,8 @@ export class SqliteStorage implements Storage {
   private readonly followers = new Set<() => void>();
   private stopHearing: (() => void) | null = null;
   private checkpointer: Checkpointer | null = null;
+  /** Read transactions on connections of their own, beside the write lock. */
+  private snapshots: SqliteSnapshots | null = null;
 
   constructor(options: SqliteStorageOptions) {
     this.file = options.file;
@@ -690,6 +695,11 @@ export class SqliteStorage implements Storage {
     this.writeStatements = new Statements(db);
     this.writeReader = new Reader(db, this.equalityFields, this.containsFields);
     this.reader = new Reader(readDb, this.equalityFields, this.containsFields);
+    this.snapshots = new SqliteSnapshots(
+      this.file,
+      LOCK_WAIT_MS,
+      (snapshotDb) => new Reader(snapshotDb, this.equalityFields, this.containsFields),
+    );
     this.checkpointer = new Checkpointer(this.file, () => {
       this.checkpointer = null;
       this.writeDb?.pragma('wal_autocheckpoint = 1000');
@@ -726,6 +736,8 @@ export class SqliteStorage implements Storage {
     this.commitBatch();
     this.turnWanted = true;
     this.turnIdle();
+    await this.snapshots?.close();
+    this.snapshots = null;
     await this.durable.idle();
     await this.checkpointer?.close();
     this.checkpointer = null;
@@ -852,6 +864,17 @@ export class SqliteStorage implements Storage {
       await durable;
       return committed;
     });
+  }
+
+  async snapshot<T>(fn: (tx: StorageReadTx) => Promise<T>): Promise<T> {
+    if (!this.snapshots) throw new Error('Storage is not open');
+    const { result, seq } = await this.snapshots.read(fn);
+    // As with a write, the answer waits until what it rests on is on disk.
+    if (seq > this.onDisk) {
+      await this.durable.afterCommit();
+      this.onDisk = Math.max(this.onDisk, seq);
+    }
+    return result;
   }
 
   private read(): Reader {

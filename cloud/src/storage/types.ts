@@ -48,13 +48,24 @@ export interface IndexSpec {
   contains: string[];
 }
 
+/** What a transaction can read: everything it reads comes from one consistent state. */
+export interface StorageReadTx {
+  get(collection: string, id: string): Promise<StoredDoc | null>;
+  query(collection: string, condition: StoredCondition): Promise<StoredDoc[]>;
+  /**
+   * Up to `limit` documents with ids after `afterId` ('' for the start), in id order: a long
+   * walk over a collection in short transactions.
+   */
+  listPage(collection: string, afterId: string, limit: number): Promise<StoredDoc[]>;
+  /** How many documents the collection holds. */
+  count(collection: string): Promise<number>;
+}
+
 /**
  * A read-write unit of work. Writes are serialisable: each commits as if the writes had run one
  * at a time (SQLite runs them so; PostgreSQL runs them side by side and checks).
  */
-export interface StorageTx {
-  get(collection: string, id: string): Promise<StoredDoc | null>;
-  query(collection: string, condition: StoredCondition): Promise<StoredDoc[]>;
+export interface StorageTx extends StorageReadTx {
   /** Creates or replaces the whole document. */
   put(collection: string, id: string, data: JsonData): Promise<StoredDoc>;
   /**
@@ -65,13 +76,6 @@ export interface StorageTx {
   create(collection: string, id: string, data: JsonData): Promise<StoredDoc | null>;
   /** Deletes; a missing document is not an error (returns false). */
   delete(collection: string, id: string): Promise<boolean>;
-  /**
-   * Up to `limit` documents with ids after `afterId` ('' for the start), in id order: a long
-   * walk over a collection in short transactions.
-   */
-  listPage(collection: string, afterId: string, limit: number): Promise<StoredDoc[]>;
-  /** How many documents the collection holds. */
-  count(collection: string): Promise<number>;
 }
 
 export interface Storage {
@@ -91,6 +95,14 @@ export interface Storage {
    * only the last run counts, so `fn` acts only through `tx` and its result.
    */
   write<T>(fn: (tx: StorageTx) => Promise<T>): Promise<{ result: T; changes: Change[] }>;
+
+  /**
+   * Runs `fn` on one snapshot of the committed data, without the write lock: writes commit
+   * meanwhile and `fn` never sees them, nor does it hold them up or make them run again. Reads
+   * may overlap each other. Resolves once what the snapshot shows is durable, as a write's
+   * answer does. Keep `fn` short: an engine keeps the snapshot's old row versions while it runs.
+   */
+  snapshot<T>(fn: (tx: StorageReadTx) => Promise<T>): Promise<T>;
 
   /** The sequence number of the last committed change (0 when none). */
   lastSeq(): Promise<number>;

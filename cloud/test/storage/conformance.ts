@@ -5,7 +5,13 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { JsonData, JsonValue, Storage, StoredCondition } from '../../src/storage/types.js';
+import type {
+  JsonData,
+  JsonValue,
+  Storage,
+  StorageReadTx,
+  StoredCondition,
+} from '../../src/storage/types.js';
 
 export type MakeStorage = () => Promise<{ storage: Storage; cleanup(): Promise<void> }>;
 
@@ -543,6 +549,73 @@ export function runStorageConformance(engineName: string, makeStorage: MakeStora
         storage.write((tx) => tx.listPage('users', '', 0)),
         TypeError,
       );
+    });
+
+    it('reads one snapshot while writes commit beside it, neither waiting for the other', async () => {
+      await put('users', 'a', { email: 'a@x.com', n: 1 });
+      await put('users', 'b', { email: 'b@x.com', n: 1 });
+      const state = async (tx: StorageReadTx) => ({
+        a: (await tx.get('users', 'a'))?.data.n,
+        b: (await tx.get('users', 'b'))?.version ?? null,
+        byEmail: ids(await tx.query('users', { field: 'email', op: '==', value: 'c@x.com' })),
+        page: ids(await tx.listPage('users', '', 10)),
+        count: await tx.count('users'),
+      });
+      const old = { a: 1, b: 1, byEmail: [], page: ['a', 'b'], count: 2 };
+      let wrote!: () => void;
+      const written = new Promise<void>((resolve) => (wrote = resolve));
+      let opened!: () => void;
+      const open = new Promise<void>((resolve) => (opened = resolve));
+      // One read looks before and after the write; one first looks after it: its snapshot is
+      // still the one from when it began.
+      const reading = storage.snapshot(async (tx) => {
+        const before = await state(tx);
+        opened();
+        await written;
+        return { before, after: await state(tx) };
+      });
+      const late = storage.snapshot(async (tx) => {
+        await written;
+        return state(tx);
+      });
+      await open;
+      const write = storage.write(async (tx) => {
+        await tx.put('users', 'a', { email: 'a@x.com', n: 2 });
+        await tx.delete('users', 'b');
+        await tx.put('users', 'c', { email: 'c@x.com' });
+      });
+      // With the reads open, the write must still commit.
+      const stuck = sleep(3_000).then(() => 'stuck');
+      assert.notEqual(await Promise.race([write, stuck]), 'stuck');
+      // A read begun after the commit sees it, while the others are still open.
+      const now = { a: 2, b: null, byEmail: ['c'], page: ['a', 'c'], count: 2 };
+      assert.deepEqual(await storage.snapshot(state), now);
+      wrote();
+      assert.deepEqual(await reading, { before: old, after: old });
+      assert.deepEqual(await late, old);
+    });
+
+    it('offers no writes through a snapshot, and ends it with its body', async () => {
+      await put('users', 'a', { n: 1 });
+      const tx = await storage.snapshot(async (tx) => {
+        for (const method of ['put', 'create', 'delete']) assert.equal(method in tx, false);
+        return tx;
+      });
+      await assert.rejects(tx.get('users', 'a'), /finished/);
+      await assert.rejects(
+        storage.snapshot(async (tx) => {
+          await tx.get('users', 'a');
+          throw new Error('body failed');
+        }),
+        /body failed/,
+      );
+      await assert.rejects(
+        storage.snapshot((tx) => tx.listPage('users', '', 0)),
+        TypeError,
+      );
+      // Neither failure left a snapshot open in the way of a write or of the next read.
+      await put('users', 'a', { n: 2 });
+      assert.equal((await storage.snapshot((tx) => tx.get('users', 'a')))?.data.n, 2);
     });
 
     it('lets a write in progress finish before closing', async () => {

@@ -14,6 +14,7 @@ export const lastStamps = defineOperation({
     z.object({ memberEmail: z.string().min(1).max(320) }),
   ]),
   allow: 'staff',
+  readOnly: true,
   async run({ tx, now }, input) {
     // Entries are looked up by e-mail alone, so each entry costs one index fewer to write.
     const email =

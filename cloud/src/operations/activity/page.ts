@@ -1,7 +1,7 @@
 // One page of the activity log, newest first: the owner's whole log, filtered by member
 // e-mail or by staff member; a staff member's own entries of today.
 import { z } from 'zod';
-import type { StorageTx, StoredDoc } from '../../storage/types.js';
+import type { StorageReadTx, StoredDoc } from '../../storage/types.js';
 import { ACTIVITY, dayOf } from '../activity.js';
 import { defineOperation } from '../operation.js';
 
@@ -14,7 +14,7 @@ const SCAN_STEP = 200;
 
 /** Up to `limit` of the entries after `after` that `wanted` keeps; `next` is where to go on. */
 async function walk(
-  tx: StorageTx,
+  tx: StorageReadTx,
   after: string,
   limit: number,
   wanted: (doc: StoredDoc) => boolean,
@@ -45,6 +45,7 @@ export const activityPage = defineOperation({
     limit: z.number().int().min(1).max(MAX_PAGE).optional(),
   }),
   allow: 'staff',
+  readOnly: true,
   async run({ tx, caller, now }, input) {
     const limit = input.limit ?? 50;
     const after = input.after ?? '';
