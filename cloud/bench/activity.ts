@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { activityId, ACTIVITY, dayOf } from '../src/operations/activity.js';
 import { openStorage } from '../src/storage/index.js';
-import type { StorageTx } from '../src/storage/types.js';
+import type { StorageReadTx } from '../src/storage/types.js';
 import { benchEmail } from './members.js';
 import { BENCH_PROCESSES, startDeployment } from './openCloud.js';
 import { DURATION_MS, MEMBERS, round } from './transactions.js';
@@ -60,12 +60,12 @@ async function firstPage(): Promise<void> {
     console.log(
       `  ${ENTRIES.toLocaleString('en')} entries written in ${((Date.now() - filling) / 1000).toFixed(0)} s`,
     );
-    // In a transaction of its own, as the page operation runs.
-    const timed = async (label: string, read: (tx: StorageTx) => Promise<unknown>) => {
+    // On a snapshot of its own, as the page operation runs.
+    const timed = async (label: string, read: (tx: StorageReadTx) => Promise<unknown>) => {
       const times: number[] = [];
       for (let i = 0; i < 20; i++) {
         const began = process.hrtime.bigint();
-        await storage.write(read);
+        await storage.snapshot(read);
         times.push(Number(process.hrtime.bigint() - began) / 1e6);
       }
       times.sort((a, b) => a - b);
