@@ -355,6 +355,7 @@ export function runStorageConformance(engineName: string, makeStorage: MakeStora
         listed: ids(await storage.list('users')),
         lastSeq: await storage.lastSeq(),
         changes: await storage.changesSince(seq),
+        snapshot: (await storage.snapshot((tx) => tx.get('users', 'a')))?.data.email,
       });
       const before = await outside();
 
