@@ -280,10 +280,11 @@ class Reader {
     return rows[0] ? { text: rows[0].data, version: Number(rows[0].version) } : null;
   }
 
-  async list(db: Queryable, collection: string): Promise<StoredDoc[]> {
+  /** `name` keeps a write transaction's plan apart from the plain reads' (planned otherwise). */
+  async list(db: Queryable, collection: string, name = 'list'): Promise<StoredDoc[]> {
     checkName('collection', collection);
     const { rows } = await db.query<DocRow>({
-      name: 'list',
+      name,
       text: 'SELECT id, data, version FROM docs WHERE collection = $1 ORDER BY id COLLATE "C"',
       values: [collection],
     });
@@ -341,13 +342,12 @@ class Reader {
     const name = keep ? 'text:' : '';
     let rows: DocRow[];
     if (condition.op === '==' && this.equality.has(key)) {
-      // The collection and field are plain names of the index settings, so they may be
-      // written into the SQL; so written, the statement is planned once per connection, with
-      // its partial index.
+      // The key column is null outside its collection, so it alone picks the rows, and its
+      // index is the only one the statement can use, whatever the statistics say.
       ({ rows } = await db.query<DocRow>({
         name: `${name}eq:${key}`,
-        text: `SELECT id, ${data}, version FROM docs WHERE collection = ${sqlText(collection)}
-                 AND ${keyColumn({ collection, field: condition.field })} = $1::jsonb
+        text: `SELECT id, ${data}, version FROM docs
+               WHERE ${keyColumn({ collection, field: condition.field })} = $1::jsonb
                ORDER BY id COLLATE "C"`,
         values: [JSON.stringify(condition.value)],
       }));
@@ -355,13 +355,14 @@ class Reader {
       // Containment also matches a list holding a larger record; the check below is exact.
       ({ rows } = await db.query<DocRow>({
         name: `${name}has:${key}`,
-        text: `SELECT id, ${data}, version FROM docs WHERE collection = ${sqlText(collection)}
-                 AND ${keyColumn({ collection, field: condition.field })} @> $1::jsonb
+        text: `SELECT id, ${data}, version FROM docs
+               WHERE ${keyColumn({ collection, field: condition.field })} @> $1::jsonb
                ORDER BY id COLLATE "C"`,
         values: [JSON.stringify([condition.value])],
       }));
     } else {
-      return (await this.list(db, collection)).filter((doc) => matches(doc.data, condition));
+      const all = await this.list(db, collection, keep ? 'tx:list' : 'list');
+      return all.filter((doc) => matches(doc.data, condition));
     }
     if (keep) {
       for (const row of rows) {
@@ -581,8 +582,10 @@ export class PostgresStorage implements Storage {
       max: this.options.poolSize ?? 16,
       connectionTimeoutMillis: 10_000,
       // Every statement here is planned once per connection and kept: left to choose, the
-      // server plans a list lookup afresh on each run, which costs more than running it.
-      options: '-c plan_cache_mode=force_generic_plan',
+      // server plans a list lookup afresh on each run, which costs more than running it. Each
+      // is a short lookup, which compiling (JIT) slows down; and the cost that write
+      // transactions give a sequential scan would otherwise set it off.
+      options: '-c plan_cache_mode=force_generic_plan -c jit=off',
     });
     // An idle connection that breaks must not crash the process; the next query reconnects.
     pool.on('error', () => undefined);
@@ -820,9 +823,9 @@ export class PostgresStorage implements Storage {
     const client = await this.db().connect();
     const body = new Body(client, this.reader);
     try {
-      // Plans chosen per value here: a plan made once may scan whole heap pages, and a
-      // serialisable transaction then holds every row on them as read.
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL plan_cache_mode = auto');
+      // A serialisable transaction holds what it reads as read, so a sequential scan would make
+      // it collide with every other write of the table; each statement here has an index.
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off');
       let result: T;
       try {
         result = await fn(body.tx);
@@ -948,22 +951,27 @@ export class PostgresStorage implements Storage {
     );
     const have = new Set(present.map((row) => row.column_name));
     const wanted = new Map<string, string>();
+    // Each index holds only the documents with a value (`IS NOT NULL`, which a lookup on the
+    // column implies), so no other statement can use it: on partial indexes of the
+    // collection, a lookup by id or by another field could be planned as a walk through every
+    // document of the collection, and a serialisable write would then hold all of them as read.
     for (const f of this.equalityFields) {
       wanted.set(
-        indexName('keq', f),
-        `ON docs (${keyColumn(f)}) WHERE collection = ${sqlText(f.collection)}`,
+        indexName('veq', f),
+        `ON docs (${keyColumn(f)}) WHERE ${keyColumn(f)} IS NOT NULL`,
       );
     }
     for (const f of this.containsFields) {
       wanted.set(
-        indexName('khas', f),
+        indexName('vhas', f),
         `ON docs USING gin (${keyColumn(f)} jsonb_path_ops)
-         WITH (fastupdate = off) WHERE collection = ${sqlText(f.collection)}`,
+         WITH (fastupdate = off) WHERE ${keyColumn(f)} IS NOT NULL`,
       );
     }
     const { rows } = await client.query<{ indexname: string }>(
       `SELECT indexname FROM pg_indexes WHERE tablename = 'docs' AND (indexname LIKE 'eq\\_%'
-         OR indexname LIKE 'has\\_%' OR indexname LIKE 'keq\\_%' OR indexname LIKE 'khas\\_%')`,
+         OR indexname LIKE 'has\\_%' OR indexname LIKE 'keq\\_%' OR indexname LIKE 'khas\\_%'
+         OR indexname LIKE 'veq\\_%' OR indexname LIKE 'vhas\\_%')`,
     );
     for (const { indexname } of rows) {
       if (!wanted.has(indexname)) await client.query(`DROP INDEX IF EXISTS "${indexname}"`);
