@@ -34,13 +34,15 @@ const only = (variable: string, name: string) =>
   (process.env[variable] ?? name).toLowerCase().split(',').includes(name);
 const part = (name: string) => only('BENCH_PARTS', name);
 
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 /** Median and worst of the runs; `low` when a smaller figure is the worse one. */
 function summary(values: number[], unit: string, low = false): string {
   const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
   const worst = low ? sorted[0]! : sorted.at(-1)!;
   const f = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(2));
-  return `${f(median)} ${unit} (worst ${f(worst)})`;
+  return `${f(median(values))} ${unit} (worst ${f(worst)})`;
 }
 
 async function repeat(fn: () => Promise<number>): Promise<number[]> {
@@ -49,8 +51,13 @@ async function repeat(fn: () => Promise<number>): Promise<number[]> {
   return values;
 }
 
-/** One list-contains lookup through the storage interface, in µs. */
-async function lookup(settings: StorageSettings): Promise<number> {
+const IN_FLIGHT = 8;
+
+/**
+ * One list-contains lookup through the storage interface, in µs; and, beside it, lookups per
+ * second with IN_FLIGHT of them under way at once, as a busy instance runs them.
+ */
+async function lookup(settings: StorageSettings): Promise<{ each: number; perSecond: number }> {
   const storage = await openStorage(settings);
   try {
     if ((await storage.query('users', { field: 'uid', op: '==', value: 'uid0' })).length === 0) {
@@ -65,16 +72,26 @@ async function lookup(settings: StorageSettings): Promise<number> {
       const member = benchMember(Math.floor((i * 7919) % LOOKUP_MEMBERS));
       return (member.cardCodeNew as string[])[0]!;
     });
-    const began = process.hrtime.bigint();
-    for (const code of codes) {
+    const find = async (code: string) => {
       const found = await storage.query('users', {
         field: 'cardCodeNew',
         op: 'array-contains',
         value: code,
       });
       if (found.length === 0) throw new Error('a stored code was not found');
-    }
-    return Number(process.hrtime.bigint() - began) / 1e3 / LOOKUPS;
+    };
+    const began = process.hrtime.bigint();
+    for (const code of codes) await find(code);
+    const each = Number(process.hrtime.bigint() - began) / 1e3 / LOOKUPS;
+    const pending = [...codes];
+    const overlapped = process.hrtime.bigint();
+    await Promise.all(
+      Array.from({ length: IN_FLIGHT }, async () => {
+        for (let code = pending.pop(); code !== undefined; code = pending.pop()) await find(code);
+      }),
+    );
+    const seconds = Number(process.hrtime.bigint() - overlapped) / 1e9;
+    return { each, perSecond: LOOKUPS / seconds };
   } finally {
     await storage.close();
   }
@@ -146,9 +163,18 @@ async function column(engine: Engine, pg: PrivatePostgres | null): Promise<void>
     const lookupAt: StorageSettings = url
       ? { engine: 'postgres', url }
       : { engine: 'sqlite', dataDir };
-    const lookups = await repeat(() => lookup(lookupAt));
+    const perSecond: number[] = [];
+    const lookups = await repeat(async () => {
+      const figures = await lookup(lookupAt);
+      perSecond.push(figures.perSecond);
+      return figures.each;
+    });
     await rm(dataDir, { recursive: true, force: true });
     console.log(`  list-contains lookup among 100,000 members: ${summary(lookups, 'µs')}`);
+    console.log(
+      `    beside it, not the target's measure: ${IN_FLIGHT} lookups in flight at once, ` +
+        `${summary(perSecond, 'lookups/s', true)}`,
+    );
     if (url) {
       const floor = await repeat(() => roundTrip(url));
       console.log(`    a bare SELECT 1 through the same connection: ${summary(floor, 'µs')}`);
@@ -158,7 +184,9 @@ async function column(engine: Engine, pg: PrivatePostgres | null): Promise<void>
       const tcp = new URL(url);
       tcp.hostname = new URL(pg.url).hostname;
       tcp.search = '';
-      const overTcp = await repeat(() => lookup({ engine: 'postgres', url: tcp.toString() }));
+      const overTcp = await repeat(
+        async () => (await lookup({ engine: 'postgres', url: tcp.toString() })).each,
+      );
       const floor = await repeat(() => roundTrip(tcp.toString()));
       console.log(
         `  the same over TCP loopback: ${summary(overTcp, 'µs')}; SELECT 1 ${summary(floor, 'µs')}`,
@@ -166,10 +194,19 @@ async function column(engine: Engine, pg: PrivatePostgres | null): Promise<void>
     }
   }
 
+  const stampRates: number[] = [];
   for (const clients of part('stamps') ? [1, 8] : []) {
     const rates = await repeat(() => round(clients, deploy(1), `[${engine}] `));
+    stampRates.push(median(rates));
     console.log(
       `  add-stamps, ${clients} client${clients > 1 ? 's' : ''}: ${summary(rates, '/s', true)}`,
+    );
+  }
+  if (stampRates.length === 2) {
+    const ratio = stampRates[1]! / stampRates[0]!;
+    console.log(
+      `  8 clients reach ${ratio.toFixed(1)}x one client, medians (target >= 4x: ` +
+        `${ratio >= 4 ? 'met' : 'MISSED'})`,
     );
   }
 
@@ -203,7 +240,7 @@ async function column(engine: Engine, pg: PrivatePostgres | null): Promise<void>
       rate.push(figures.rate);
       p99.push(figures.p99);
     }
-    rates.push([...rate].sort((a, b) => a - b)[Math.floor(rate.length / 2)]!);
+    rates.push(median(rate));
     console.log(
       `  ${instances} instance${instances > 1 ? 's' : ''}, ${SATURATION_WRITERS} writers flat out on ` +
         `${SATURATION_SUBSCRIBERS.toLocaleString('en-GB')} subscribers: ${summary(rate, 'writes/s delivered', true)}, ` +
