@@ -62,13 +62,15 @@ export async function writeActivity(
   at: number,
   entries: readonly ActivityInput[],
 ): Promise<string[]> {
+  if (entries.length === 0) return [];
   const actor = 'member' in by ? actorOf(by) : by;
+  const day = dayOf(at);
   const ids: string[] = [];
   for (const entry of entries) {
     const data: JsonData = {
       kind: entry.kind,
       at: { $ts: at },
-      day: dayOf(at),
+      day,
       // Who, with the uid once, as `byUid`.
       by: {
         email: actor.email,
@@ -77,13 +79,14 @@ export async function writeActivity(
         installation: actor.installation,
       },
       byUid: actor.uid,
-      // The member as two plain fields (earlier entries also held them as `member`).
-      ...(entry.member
-        ? { memberUid: entry.member.uid, memberEmail: entry.member.email?.toLowerCase() ?? null }
-        : {}),
-      ...(entry.details ? { details: entry.details } : {}),
-      ...(entry.undoes ? { undoes: entry.undoes } : {}),
     };
+    // The member as two plain fields (earlier entries also held them as `member`).
+    if (entry.member) {
+      data.memberUid = entry.member.uid;
+      data.memberEmail = entry.member.email?.toLowerCase() ?? null;
+    }
+    if (entry.details) data.details = entry.details;
+    if (entry.undoes) data.undoes = entry.undoes;
     // Ids never repeat (activityId), so nothing is read first; a taken id fails the commit.
     const id = activityId(at);
     if (await tx.create(ACTIVITY, id, data)) throw new Error(`Activity entry ${id} is taken`);

@@ -16,8 +16,15 @@ const list = (value: JsonValue | undefined): JsonValue[] => (Array.isArray(value
 const text = (value: JsonValue | undefined) => (typeof value === 'string' ? value : '');
 const removed = (before: JsonValue[], after: JsonValue[]) =>
   before.filter((item) => !after.some((other) => JSON.stringify(other) === JSON.stringify(item)));
-const same = (a: JsonValue | undefined, b: JsonValue | undefined) =>
-  JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+/** Equal as stored; plain values and lists of them (most fields) compare without JSON. */
+function same(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
+    return (a ?? null) === (b ?? null);
+  }
+  if (Array.isArray(a) && Array.isArray(b) && a.length !== b.length) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
 
 function memberEntries(before: JsonData, after: JsonData): ActivityInput[] {
   const member = { uid: text(after.uid || before.uid), email: text(after.email || before.email) };

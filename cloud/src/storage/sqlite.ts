@@ -468,14 +468,30 @@ class Transaction {
         .run(collection, id);
     }
     const { equality, contains } = this.indexed.get(collection) ?? NOT_INDEXED;
-    const none = new Set<string>();
+    // A new document has no entries to drop.
     for (const field of equality) {
-      this.reindex('equals', collection, id, field, none, valueKeys(data[field]));
+      const value = data[field];
+      if (value === undefined) continue;
+      this.statements.get(ADD_ENTRY.equals).run(collection, field, jsonKey(value), id);
     }
     for (const field of contains) {
-      this.reindex('members', collection, id, field, none, listKeys(data[field]));
+      const add = this.statements.get(ADD_ENTRY.members);
+      for (const key of listKeys(data[field])) add.run(collection, field, key, id);
     }
-    const after = { collection, id, data: JSON.parse(text) as JsonData, version };
+    // What listeners get is parsed from the text only when one reads it: most new documents
+    // (log entries, request keys) concern no live query here.
+    let parsed: JsonData | undefined;
+    const after: StoredDoc = {
+      collection,
+      id,
+      version,
+      get data() {
+        return (parsed ??= JSON.parse(text) as JsonData);
+      },
+      set data(value) {
+        parsed = value;
+      },
+    };
     this.log(collection, id, version, text, null, after);
     this.remember(collection, id, [id, text, version]);
     return null;
@@ -516,12 +532,8 @@ class Transaction {
     old: Set<string>,
     now: Set<string>,
   ) {
-    const drop = this.statements.get(
-      `DELETE FROM ${table} WHERE collection = ? AND field = ? AND value = ? AND id = ?`,
-    );
-    const add = this.statements.get(
-      `INSERT OR IGNORE INTO ${table} (collection, field, value, id) VALUES (?, ?, ?, ?)`,
-    );
+    const drop = this.statements.get(DROP_ENTRY[table]);
+    const add = this.statements.get(ADD_ENTRY[table]);
     for (const value of old) if (!now.has(value)) drop.run(collection, field, value, id);
     for (const value of now) if (!old.has(value)) add.run(collection, field, value, id);
   }
@@ -544,6 +556,16 @@ class Transaction {
     this.changes.push({ seq: Number(info.lastInsertRowid), collection, id, after, before });
   }
 }
+
+/** One index entry of a document, added or dropped, in either index table. */
+const ADD_ENTRY = {
+  equals: 'INSERT OR IGNORE INTO equals (collection, field, value, id) VALUES (?, ?, ?, ?)',
+  members: 'INSERT OR IGNORE INTO members (collection, field, value, id) VALUES (?, ?, ?, ?)',
+};
+const DROP_ENTRY = {
+  equals: 'DELETE FROM equals WHERE collection = ? AND field = ? AND value = ? AND id = ?',
+  members: 'DELETE FROM members WHERE collection = ? AND field = ? AND value = ? AND id = ?',
+};
 
 /** The indexed fields of each collection, by kind. */
 type IndexedByCollection = Map<string, { equality: string[]; contains: string[] }>;
