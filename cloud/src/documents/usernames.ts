@@ -37,9 +37,11 @@ function claiming(tx: StorageTx): StorageTx {
           throw new CloudError('already-exists', USERNAME_TAKEN);
         }
       }
-      if (oldKey !== newKey) await release(tx, oldKey, id);
-      // Without a read first: a kept name finds its claim in place and writes nothing.
-      if (newKey !== null) await tx.create(USERNAMES, newKey, { docId: id });
+      if (oldKey !== newKey) {
+        await release(tx, oldKey, id);
+        // A kept name keeps the claim it was given when it was set: nothing to write or read.
+        if (newKey !== null) await tx.create(USERNAMES, newKey, { docId: id });
+      }
       return tx.put(collection, id, data);
     },
     async create(collection: string, id: string, data: JsonData) {

@@ -17,7 +17,8 @@
 // processes of one machine) never blocks the event loop: BEGIN fails at once when the lock is
 // held, and is tried again after a short sleep. Peers (the other cloud processes) take turns
 // at the lock instead of racing for it: this process asks for the turn, keeps it while nobody
-// else asks, and gives it back after the transaction it has open when someone does.
+// else asks, and when someone does, gives it back as the last body of its open transaction
+// begins, so the next one hears while that body and its COMMIT run.
 // With peers, a change read back from the log is passed on once the process that wrote it
 // says its flush covered it (or this process's own flush did), so nobody hears of a peer's
 // commit before it is on disk.
@@ -597,8 +598,14 @@ function deferred(): Deferred {
 /** How long after another process asked for the write turn this one keeps giving it back. */
 const CONTENDED_MS = 250;
 
-/** How long a process waiting for the turn, or given it, polls rather than sleeps. */
+/** How long a process waiting for the turn polls rather than sleeps. */
 const SPIN_MS = 2;
+
+/**
+ * How long a process given the turn polls the lock rather than sleeps: the last holder gave the
+ * turn on as its last body began, and lets the lock go once that body and its COMMIT are done.
+ */
+const HANDOVER_SPIN_MS = MAX_BATCH_MS;
 
 /** How long a writer waits for another process to release the write lock. */
 export const LOCK_WAIT_MS = 5_000;
@@ -664,6 +671,8 @@ export class SqliteStorage implements Storage {
   private contendedUntil = 0;
   /** Whether a write is using the turn (from its BEGIN until the batch ends). */
   private turnInUse = false;
+  /** The open batch gave the turn on before its last body: it commits as that body ends. */
+  private handedOn = false;
   /** The writer waiting for the turn to be granted. */
   private turnWaiter: (() => void) | null = null;
   /** Followers of the log, woken when a peer's flush covered more of it. */
@@ -921,6 +930,12 @@ export class SqliteStorage implements Storage {
     if (savepoint) db.exec('SAVEPOINT write');
     let result: T;
     this.bodyRunning = true;
+    // The last body of a batch that another process waits for: the turn goes on now, so the
+    // next process hears while this body and its COMMIT run, and takes the lock as it frees.
+    if (this.peers && this.queued === 0 && this.turn === 'held' && this.turnWanted) {
+      this.handedOn = true;
+      this.giveTurnBack();
+    }
     try {
       result = await fn(work.tx);
       this.bodyRunning = false;
@@ -959,7 +974,7 @@ export class SqliteStorage implements Storage {
     const batch = this.batch;
     if (!batch) return;
     const full = batch.writes >= MAX_BATCH || Date.now() - batch.startedAt >= MAX_BATCH_MS;
-    if (full) return this.commitBatch();
+    if (full || this.handedOn) return this.commitBatch();
     if (this.queued > 0) return;
     // A peer waits for the lock: the batch commits once nobody here waits, without holding
     // the lock over the rest of this turn of the event loop.
@@ -991,6 +1006,7 @@ export class SqliteStorage implements Storage {
     if (this.commitSoon) clearImmediate(this.commitSoon);
     this.commitSoon = null;
     this.batch = null;
+    this.handedOn = false;
     // The next process's turn starts now: by the time it hears, this COMMIT is mostly done.
     this.lockEnded();
     try {
@@ -1008,6 +1024,7 @@ export class SqliteStorage implements Storage {
   /** Rolls back a transaction that holds no finished write. */
   private dropBatch(): void {
     this.batch = null;
+    this.handedOn = false;
     if (this.writeDb?.inTransaction) this.writeDb.exec('ROLLBACK');
     this.lockEnded();
   }
@@ -1028,8 +1045,8 @@ export class SqliteStorage implements Storage {
         } catch (error) {
           if (!isBusy(error) || Date.now() - started >= LOCK_WAIT_MS) throw error;
         }
-        // The last holder gives the turn on as it commits: it is about to let the lock go.
-        if (this.peers && Date.now() - turnAt < SPIN_MS) {
+        // The last holder gave the turn on as its last body began: it is about to let the lock go.
+        if (this.peers && Date.now() - turnAt < HANDOVER_SPIN_MS) {
           await new Promise((resolve) => setImmediate(resolve));
           continue;
         }
@@ -1081,6 +1098,10 @@ export class SqliteStorage implements Storage {
   private turnIdle(): void {
     if (this.turn !== 'held' || this.turnInUse || this.batch) return;
     if (!this.turnWanted && Date.now() >= this.contendedUntil) return;
+    this.giveTurnBack();
+  }
+
+  private giveTurnBack(): void {
     this.turn = 'none';
     this.turnWanted = false;
     this.peers?.endTurn();
