@@ -92,4 +92,62 @@ if (!server) {
       }
     });
   });
+
+  describe('PostgreSQL writes on different members', () => {
+    /** Resolves once `parties` callers are waiting; later callers go straight on. */
+    const barrier = (parties: number) => {
+      let waiting = 0;
+      let release = () => {};
+      const all = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        if (++waiting >= parties) release();
+        return all;
+      };
+    };
+
+    // A fresh database has no statistics yet. A read planned as a walk through the collection
+    // makes a serialisable write hold every member as read, so these two would collide.
+    for (const read of ['by id', 'by e-mail'] as const) {
+      it(`do not collide on a fresh database when each reads its member ${read}`, async () => {
+        const storage = new PostgresStorage({
+          url: await server.freshDatabase(),
+          indexes: defaultIndexes,
+        });
+        await storage.open();
+        try {
+          await storage.write(async (tx) => {
+            for (let n = 0; n < 60; n++) {
+              const data = { email: `m${n}@example.com`, userName: `M${n}`, stamps: 0 };
+              await tx.put('users', `m${n}`, data);
+            }
+          });
+          let runs = 0;
+          // Both have read before either writes.
+          const bothRead = barrier(2);
+          await Promise.all(
+            ['m1', 'm40'].map((id) =>
+              storage.write(async (tx) => {
+                runs++;
+                const member =
+                  read === 'by id'
+                    ? await tx.get('users', id)
+                    : (
+                        await tx.query('users', {
+                          field: 'email',
+                          op: '==',
+                          value: `${id}@example.com`,
+                        })
+                      )[0];
+                await bothRead();
+                await tx.put('users', id, { ...member!.data, stamps: 1 });
+              }),
+            ),
+          );
+          assert.equal(runs, 2, 'neither write had to run again');
+        } finally {
+          await storage.close();
+        }
+      });
+    }
+  });
 }
