@@ -74,6 +74,24 @@ describe('SQLite storage', () => {
     await storage.close();
   });
 
+  it('starts the log again from its beginning once it is long, while writers go on', async () => {
+    const sub = await mkdtemp(path.join(dir, 'restart-'));
+    const storage = await openIn(sub);
+    // About 90 MB of log in all, 60 KB a commit, written without a pause.
+    const pad = 'x'.repeat(60_000);
+    let next = 0;
+    const writer = async () => {
+      for (let n = next++; n < 1500; n = next++) {
+        await storage.write((tx) => tx.put('blobs', `b${n % 50}`, { n, pad }));
+      }
+    };
+    await Promise.all([writer(), writer(), writer(), writer()]);
+    const { size } = await stat(path.join(sub, `${SQLITE_FILE_NAME}-wal`));
+    assert.ok(size < 60e6, `the log grew to ${(size / 1e6).toFixed(0)} MB`);
+    assert.equal((await storage.get('blobs', 'b49'))?.data.n, 1499);
+    await storage.close();
+  });
+
   it('openStorage makes the data folder and a WAL database file in it', async () => {
     const dataDir = path.join(dir, 'nested', 'data');
     const storage = await openStorage({ engine: 'sqlite', dataDir });
