@@ -10,6 +10,7 @@ export interface ActivityEntry {
   at: number;
   byUid: string | null;
   byName: string;
+  byEmail: string | null;
   byRole: string;
   /** The sign-in the change came through: tells one account's phones apart. */
   installation: string | null;
@@ -41,6 +42,7 @@ export function toEntry(id: string, data: Record<string, unknown>): ActivityEntr
     at: atOf(data.at),
     byUid: text(data.byUid) || null,
     byName: text(by.name) || text(by.email) || 'Operator',
+    byEmail: text(by.email) || null,
     byRole: text(by.role),
     installation: text(by.installation) || null,
     memberEmail: text(data.memberEmail) || null,

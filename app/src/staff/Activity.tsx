@@ -1,7 +1,7 @@
 // The activity log for the owner: every stamp, redemption, role, setting and lockdown change,
 // newest first, live as entries arrive, filtered by member e-mail or staff member, with older
 // pages on request. Staff see their own entries of today. Stamp additions can be undone here.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import {
@@ -115,11 +115,21 @@ export default function Activity() {
     }
   };
 
+  // Every staff member seen since the screen opened keeps a chip, also while a filter narrows
+  // the list; staff who share a name are told apart by their e-mail, on chips and entries.
+  const roster = useRef(new Map<string, ActivityEntry>());
   const staffSeen = useMemo(() => {
-    const seen = new Map<string, string>();
-    for (const e of entries) if (e.byUid && e.byRole !== 'none') seen.set(e.byUid, e.byName);
-    return [...seen].map(([id, name]) => ({ uid: id, name }));
+    const seen = roster.current;
+    for (const e of entries) if (e.byUid && e.byRole !== 'none') seen.set(e.byUid, e);
+    const named = new Map<string, number>();
+    for (const e of seen.values()) named.set(e.byName, (named.get(e.byName) ?? 0) + 1);
+    return [...seen].map(([id, e]) => ({
+      uid: id,
+      name: (named.get(e.byName) ?? 0) > 1 && e.byEmail ? `${e.byName} (${e.byEmail})` : e.byName,
+    }));
   }, [entries]);
+  const whoDid = (e: ActivityEntry) =>
+    (e.byUid && staffSeen.find((s) => s.uid === e.byUid)?.name) || e.byName;
 
   return (
     <View style={local.page} testID="screen-Activity">
@@ -170,7 +180,7 @@ export default function Activity() {
               {undoneIds.has(e.id) ? ' — undone' : ''}
             </Text>
             <Text style={local.who}>
-              by {e.byName}
+              by {whoDid(e)}
               {e.byRole ? ` (${e.byRole === 'none' ? 'member' : e.byRole})` : ''}
               {e.memberEmail ? ` for ${e.memberEmail}` : ''}
             </Text>

@@ -229,6 +229,27 @@ describe('the Activity screen', () => {
     expect(screen.queryByTestId('activity-more')).toBeNull();
   });
 
+  it('tells apart two staff members who share a name, by their e-mail', async () => {
+    const cloud = await signedIn('admin');
+    cloud.seed('activity', '0002', entry('0002', {}));
+    const other = { uid: 'uid-tess2', name: 'Tess', email: 'tess.b@example.com', role: 'staff' };
+    cloud.seed('activity', '0003', entry('0003', { by: other, byUid: 'uid-tess2' }));
+    cloud.seed(
+      'activity',
+      '0004',
+      entry('0004', { by: { ...other, email: 'tess@example.com' }, byUid: 'uid-tess' }),
+    );
+    cloud.handle('activity.page', () => ({ entries: [], next: null }));
+    await fireEvent.press(screen.getByText('Activity'));
+    await fireEvent.press(await screen.findByTestId('activity-staff-Tess (tess.b@example.com)'));
+    expect(screen.getByTestId('activity-staff-Tess (tess@example.com)')).toBeTruthy();
+    expect(screen.getAllByText(/by Tess \(tess\.b@example\.com\) \(staff\)/)).toHaveLength(1);
+    expect(cloud.calls.at(-1)).toEqual({
+      name: 'activity.page',
+      input: { staff: 'uid-tess2', limit: 30 },
+    });
+  });
+
   it('lets staff undo their own addition of today', async () => {
     const cloud = await signedIn('staff');
     const me = cloud.auth.currentUser!.uid;
