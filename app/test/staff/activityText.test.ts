@@ -6,6 +6,7 @@ const entry = (kind: string, details: Record<string, unknown>): ActivityEntry =>
   at: 0,
   byUid: 'uid-ann',
   byName: 'Ann',
+  byEmail: null,
   byRole: 'none',
   installation: null,
   memberEmail: 'ann@example.com',
