@@ -757,23 +757,10 @@ export class PostgresStorage implements Storage {
 
   private async readOnce<T>(fn: (tx: StorageReadTx) => Promise<T>): Promise<T> {
     const client = await this.db().connect();
-    const reader = this.reader;
-    // Statements run one after another on the client; the transaction ends after the last.
-    let chain: Promise<unknown> = Promise.resolve();
-    let finished = false;
-    const step = <R>(work: () => Promise<R>): Promise<R> => {
-      if (finished) return Promise.reject(new Error('This transaction has already finished'));
-      const next = chain.then(work);
-      chain = next.catch(() => undefined);
-      return next;
-    };
-    const tx: StorageReadTx = {
-      get: (collection, id) => step(() => reader.get(client, collection, id)),
-      query: (collection, condition) => step(() => reader.query(client, collection, condition)),
-      listPage: (collection, afterId, limit) =>
-        step(() => reader.page(client, collection, afterId, limit)),
-      count: (collection) => step(() => reader.count(client, collection)),
-    };
+    // A write's body, offering only its reads: statements one after another on the client.
+    const body = new Body(client, this.reader);
+    const { get, query, listPage, count } = body.tx;
+    const tx: StorageReadTx = { get, query, listPage, count };
     let broken: Error | undefined;
     try {
       // The snapshot is taken at the first statement: here, not at the body's first read.
@@ -781,8 +768,8 @@ export class PostgresStorage implements Storage {
       try {
         return await fn(tx);
       } finally {
-        finished = true;
-        await chain;
+        body.finish();
+        await body.settled();
       }
     } finally {
       await client.query('COMMIT').catch((error: Error) => (broken = error));
