@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { CloudError } from '@velloran/client';
 import type { CloudClientInternals } from '@velloran/client';
 import type { GameRecord } from '@velloran/games';
-import { play } from '../../games/test/play.js';
+import { play, playLong } from '../../games/test/play.js';
 import { ACTIVITY } from '../src/operations/activity.js';
 import { OPEN_GAMES } from '../src/operations/snake/games.js';
 import type { JsonData } from '../src/storage/types.js';
@@ -238,8 +238,9 @@ describe('forged records are refused, and nothing is stored', () => {
   test('a replay too long for the time since the game was issued', async () => {
     await setScores([]);
     const fresh = await bob.client.ops.call<Issued>('snake.issue', {});
-    const played = play(fresh.seed, 3);
-    assert.ok(played.record.frames > 200, 'a game longer than the slack');
+    // Far longer than the slack and the seconds a slow machine takes to get here allow.
+    const played = playLong(fresh.seed, 3_000);
+    assert.ok(played.record.frames > 3_000);
     await assert.rejects(
       submit(bob, fresh.gameId, played.record, played.score),
       (e) => code(e) === 'failed-precondition' && /at most/.test((e as Error).message),
