@@ -11,7 +11,8 @@ import { BENCH_PROCESSES, startDeployment, type Deployment } from './openCloud.j
 
 export const MEMBERS = 100;
 export const DURATION_MS = 3_000;
-const CLIENT_COUNTS = [1, 8];
+const CLIENT_COUNTS = [1, 8] as const;
+const PAIRS = 3;
 const TARGET_RATIO = 4;
 
 interface Tally {
@@ -125,17 +126,38 @@ export async function round(
   }
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/**
+ * Pairs of rounds, one client and eight in turn: on a machine shared with other work the
+ * one-client rate alone swings by half between runs, so a busy moment should fall on both sides.
+ */
 export async function benchTransactions(): Promise<{ rates: number[]; ratio: number }> {
   console.log(
-    `Add-stamps transactions on ${MEMBERS} members, ${DURATION_MS / 1000} s each ` +
+    `Add-stamps transactions on ${MEMBERS} members, ${DURATION_MS / 1000} s a round, ` +
+      `${PAIRS} pairs of ${CLIENT_COUNTS.join(' and ')} clients in turn ` +
       `(${BENCH_PROCESSES} cloud process${BENCH_PROCESSES > 1 ? 'es' : ''}):`,
   );
-  const rates: number[] = [];
-  for (const count of CLIENT_COUNTS) rates.push(await round(count));
-  const ratio = rates[rates.length - 1] / rates[0];
+  const [few, many] = CLIENT_COUNTS;
+  const byCount = new Map<number, number[]>(CLIENT_COUNTS.map((count) => [count, []]));
+  for (let pair = 0; pair < PAIRS; pair++) {
+    // Which side goes first alternates too: the second round of a pair meets a warmer disk.
+    for (const count of pair % 2 ? [many, few] : [few, many]) {
+      byCount.get(count)!.push(await round(count, undefined, `pair ${pair + 1}, `));
+    }
+  }
+  const rates = CLIENT_COUNTS.map((count) => median(byCount.get(count)!));
+  const ratio = rates[1] / rates[0];
+  const pairs = byCount.get(many)!.map((rate, i) => rate / byCount.get(few)![i]!);
   console.log(
-    `  ${CLIENT_COUNTS.at(-1)} clients reach ${ratio.toFixed(1)}x one client ` +
-      `(target >= ${TARGET_RATIO}x: ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'})`,
+    `  ${many} clients reach ${ratio.toFixed(1)}x one client, medians ${rates[1].toFixed(0)}/s and ` +
+      `${rates[0].toFixed(0)}/s; pairs ${pairs.map((r) => `${r.toFixed(1)}x`).join(', ')}, ` +
+      `worst ${Math.min(...pairs).toFixed(1)}x (target >= ${TARGET_RATIO}x: ` +
+      `${ratio >= TARGET_RATIO ? 'met' : 'MISSED'})`,
   );
   return { rates, ratio };
 }
