@@ -7,6 +7,7 @@ import type { Logger } from 'pino';
 import { createAccounts } from './accounts/index.js';
 import { seedDeploymentDocs } from './deployment.js';
 import { createDocuments } from './documents/index.js';
+import { servingDays } from './operations/activity/days.js';
 import { logWrite } from './operations/describeWrite.js';
 import { createOperations, JOBS } from './operations/index.js';
 import { JobRunner } from './operations/jobs.js';
@@ -57,7 +58,9 @@ export async function buildServer(
 ): Promise<Cloud> {
   const logger = options.logger ?? pino({ level: settings.logLevel });
 
-  const rawStorage = await openStorage(storageSettings(settings), undefined, options.peers);
+  const rawStorage = servingDays(
+    await openStorage(storageSettings(settings), undefined, options.peers),
+  );
 
   const rules = options.rules ?? accessRules;
   const ruleSettings: accessRules.RuleSettings = {

@@ -18,8 +18,9 @@ import { addStamps } from '../../app/src/data/stamps.js';
 import { runCli } from '../src/cli.js';
 import { WRITE_KEYS } from '../src/documents/idempotency.js';
 import { ACTIVITY, writeActivity } from '../src/operations/activity.js';
+import { servingDays } from '../src/operations/activity/days.js';
 import { STAFF_SCAN } from '../src/operations/activity/page.js';
-import { openStorage, SQLITE_FILE_NAME } from '../src/storage/index.js';
+import { defaultIndexes, openStorage, SQLITE_FILE_NAME } from '../src/storage/index.js';
 import type { JsonData } from '../src/storage/types.js';
 import { connect, startCloud } from './support/server.js';
 import type { TestCloud } from './support/server.js';
@@ -425,6 +426,63 @@ test('a SIGKILL mid-burst leaves every stamp addition with exactly its entry', a
     }
   } finally {
     running.child.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+test("a day's entries are found by their ids, also in a file that still has an index by day", async () => {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-activity-days-'));
+  try {
+    // Written as earlier versions wrote them: each entry also has an index row by `day`.
+    const old = await openStorage(
+      { engine: 'sqlite', dataDir },
+      {
+        ...defaultIndexes,
+        equality: [...defaultIndexes.equality, 'activity.day'],
+      },
+    );
+    const midnight = Date.parse('2026-03-10T00:00:00.000Z');
+    const at = { before: midnight - 1, first: midnight, last: midnight + 86_400_000 - 1 };
+    const next = midnight + 86_400_000;
+    const actor = { uid: 'u', email: null, role: 'staff', name: 'Sam', installation: null };
+    const written = new Map<number, string>();
+    await old.write(async (tx) => {
+      for (const time of [at.before, at.first, at.last, next]) {
+        const [id] = await writeActivity(tx, actor, time, [{ kind: 'stamps.add' }]);
+        written.set(time, id!);
+      }
+    });
+    await old.close();
+
+    const storage = servingDays(await openStorage({ engine: 'sqlite', dataDir }));
+    try {
+      const day = async (value: string) => {
+        const condition = { field: 'day', op: '==' as const, value };
+        const plain = (await storage.query(ACTIVITY, condition)).map((d) => d.id);
+        const { result } = await storage.write(async (tx) => tx.query(ACTIVITY, condition));
+        assert.deepEqual(
+          result.map((d) => d.id),
+          plain,
+          'the same inside a write',
+        );
+        return plain;
+      };
+      assert.deepEqual(await day('2026-03-10'), [written.get(at.last), written.get(at.first)]);
+      assert.deepEqual(await day('2026-03-09'), [written.get(at.before)]);
+      assert.deepEqual(await day('2026-03-11'), [written.get(next)]);
+      for (const none of ['2026-03-12', 'today', '2026-3-10', ''])
+        assert.deepEqual(await day(none), []);
+    } finally {
+      await storage.close();
+    }
+    const raw = new Database(path.join(dataDir, SQLITE_FILE_NAME), { readonly: true });
+    try {
+      const rows = raw.prepare("SELECT COUNT(*) FROM equals WHERE field = 'day'").pluck().get();
+      assert.equal(rows, 0, 'the old index rows are gone');
+    } finally {
+      raw.close();
+    }
+  } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
 });

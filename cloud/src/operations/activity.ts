@@ -17,11 +17,13 @@ const LAST_MS = 10 ** 14;
 const PROCESS_MARK = randomBytes(4).toString('hex');
 let counter = 0;
 
+/** What every id of an entry made at `at` starts with: the inverted time. */
+export const idPrefix = (at: number) => String(LAST_MS - at).padStart(15, '0');
+
 /** A fresh entry id: the inverted time first, so that larger ids are older entries. */
 export function activityId(at: number): string {
-  const inverted = String(LAST_MS - at).padStart(15, '0');
   counter = (counter + 1) % 36 ** 4;
-  return `${inverted}-${PROCESS_MARK}${counter.toString(36).padStart(4, '0')}`;
+  return `${idPrefix(at)}-${PROCESS_MARK}${counter.toString(36).padStart(4, '0')}`;
 }
 
 /** The day of `at` as YYYY-MM-DD in UTC, for "today's entries" lookups. */

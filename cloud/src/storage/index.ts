@@ -24,7 +24,7 @@ export const defaultIndexes: IndexSpec = {
     '_resetTokens.uid',
     '_writeKeys.expires',
     'activity.memberEmail',
-    'activity.day',
+    // No `activity.day`: a day's entries are one stretch of ids (operations/activity/days.ts).
   ],
   contains: ['users.cardCodeNew', 'users.scratchRewards', 'users.gameRewardCodes'],
 };

@@ -40,6 +40,9 @@ export function checkDocument(collection: string, id: string, data: JsonData): v
  * An undefined field of a record is left out, as JSON does.
  */
 export function assertStorable(value: unknown, path = 'value', ancestors: object[] = []): void {
+  // Every write checks its whole document: the common case is answered without building the
+  // names of the places, which only an error needs.
+  if (ancestors.length === 0 && storable(value, [])) return;
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -70,5 +73,45 @@ export function assertStorable(value: unknown, path = 'value', ancestors: object
     }
     default:
       throw new TypeError(`${path} is a ${typeof value}, which JSON cannot hold`);
+  }
+}
+
+/** Whether assertStorable would pass `value`, without naming where it fails. */
+function storable(value: unknown, open: object[]): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object': {
+      if (value === null) return true;
+      if (open.includes(value)) return false;
+      open.push(value);
+      let ok = true;
+      if (Array.isArray(value)) {
+        for (let i = 0; ok && i < value.length; i++) {
+          const element: unknown = value[i];
+          ok = element !== undefined && storable(element, open);
+        }
+      } else {
+        const proto = Object.getPrototypeOf(value) as unknown;
+        ok = proto === Object.prototype || proto === null;
+        const record = value as Record<string, unknown>;
+        if (ok) {
+          for (const key of Object.keys(record)) {
+            const field = record[key];
+            if (field !== undefined && !storable(field, open)) {
+              ok = false;
+              break;
+            }
+          }
+        }
+      }
+      open.pop();
+      return ok;
+    }
+    default:
+      return false;
   }
 }

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { StorageReadTx, StoredDoc } from '../../storage/types.js';
 import { ACTIVITY, dayOf } from '../activity.js';
 import { defineOperation } from '../operation.js';
+import { entriesOfDay } from './days.js';
 
 const MAX_PAGE = 100;
 // A staff member's entries are found by walking the log, which has no index by staff (one
@@ -61,7 +62,7 @@ export const activityPage = defineOperation({
       // Staff read one day's entries rather than every entry they ever made.
       const found = member
         ? await tx.query(ACTIVITY, { field: 'memberEmail', op: '==', value: member })
-        : await tx.query(ACTIVITY, { field: 'day', op: '==', value: today });
+        : await entriesOfDay(tx, today!);
       const docs = found
         .filter((d) => d.id > after)
         .filter((d) => !staff || d.data.byUid === staff)
