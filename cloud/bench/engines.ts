@@ -1,32 +1,28 @@
 // SQLite and PostgreSQL side by side: a list-contains lookup among 100,000 members, add-stamps
 // transactions with 1 and 8 staff clients, write-to-delivery at 1,000 and 10,000 distinct
-// subscribers, and the writes per second that one and two instances deliver. Each figure is
-// the median of BENCH_RUNS runs (3 by default) with the worst run beside it. PostgreSQL is a
-// private server from this machine's binaries, reached through its Unix socket (the lookup is
-// also timed over TCP loopback), or VELLORAN_TEST_DATABASE_URL; without either its column says
-// so. BENCH_ENGINES (sqlite, postgres) and BENCH_PARTS (lookup, stamps,
-// delivery, saturation), comma-separated, run only some of it.
+// subscribers, and the writes per second that one and two instances deliver under one p99
+// bound (saturation.ts). Each figure is the median of BENCH_RUNS runs (3 by default) with the
+// worst run beside it. PostgreSQL is a private server from this machine's binaries, reached
+// through its Unix socket (the lookup is also timed over TCP loopback), or
+// VELLORAN_TEST_DATABASE_URL; without either its column says so. BENCH_ENGINES (sqlite,
+// postgres) and BENCH_PARTS (lookup, stamps, delivery, saturation), comma-separated, run only
+// some of it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { WebSocket } from 'ws';
-import { createCloudClient } from '@velloran/client';
 import { openStorage, type StorageSettings } from '../src/storage/index.js';
 import { NO_POSTGRES, privatePostgres, type PrivatePostgres } from '../test/support/postgres.js';
 import { distinct } from './fanout.js';
-import { startFleet } from './fleet.js';
-import { benchMember, percentile, sleep, wallNow } from './members.js';
-import { startDeployment, type Deployment } from './openCloud.js';
+import { benchMember } from './members.js';
+import { startDeployment } from './openCloud.js';
+import { BOUND_P99_MS, SATURATION_SUBSCRIBERS, saturation, type Saturation } from './saturation.js';
 import { round } from './transactions.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const LOOKUP_MEMBERS = 100_000;
 const LOOKUPS = 2_000;
-const SATURATION_SUBSCRIBERS = 10_000;
-const SATURATION_WRITERS = 8;
-const SATURATION_MS = 3_000;
 
 type Engine = 'SQLite' | 'PostgreSQL';
 
@@ -109,42 +105,6 @@ async function roundTrip(url: string): Promise<number> {
     return Number(process.hrtime.bigint() - began) / 1e3 / LOOKUPS;
   } finally {
     await client.end();
-  }
-}
-
-/** Writers as fast as they go against 10,000 subscribers: writes per second delivered, and p99. */
-async function saturation(
-  start: () => Promise<Deployment>,
-): Promise<{ rate: number; p99: number }> {
-  const cloud = await start();
-  const writers = Array.from({ length: SATURATION_WRITERS }, (_v, i) =>
-    createCloudClient({ url: cloud.urls[i % cloud.urls.length]!, WebSocket }),
-  );
-  try {
-    const fleet = await startFleet(
-      cloud.urls,
-      Array.from({ length: SATURATION_SUBSCRIBERS }, (_v, i) => i),
-    );
-    const writes: { member: number; sentAt: number }[] = [];
-    const stopAt = Date.now() + SATURATION_MS;
-    await Promise.all(
-      writers.map(async (writer) => {
-        while (Date.now() < stopAt) {
-          const member = Math.floor(Math.random() * SATURATION_SUBSCRIBERS);
-          const sentAt = wallNow();
-          writes.push({ member, sentAt });
-          await writer.docs.update('users', `m${member}`, { sentAt });
-        }
-      }),
-    );
-    await sleep(1_000);
-    const { latencies } = await fleet.collect(writes);
-    latencies.sort((a, b) => a - b);
-    await fleet.stop();
-    return { rate: (latencies.length / SATURATION_MS) * 1000, p99: percentile(latencies, 99) };
-  } finally {
-    for (const writer of writers) writer.close();
-    await cloud.stop();
   }
 }
 
@@ -231,27 +191,36 @@ async function column(engine: Engine, pg: PrivatePostgres | null): Promise<void>
     }
   }
 
-  const rates: number[] = [];
+  const capacities: number[] = [];
   for (const instances of part('saturation') ? instanceCounts : []) {
-    const rate: number[] = [];
-    const p99: number[] = [];
+    const runs: Saturation[] = [];
+    const name = `${instances} instance${instances > 1 ? 's' : ''}`;
     for (let i = 0; i < RUNS; i++) {
-      const figures = await saturation(() => deploy(instances)(SATURATION_SUBSCRIBERS));
-      rate.push(figures.rate);
-      p99.push(figures.p99);
+      runs.push(
+        await saturation(
+          () => deploy(instances)(SATURATION_SUBSCRIBERS),
+          `  [${engine} ×${instances}, run ${i + 1}] `,
+        ),
+      );
     }
-    rates.push(median(rate));
+    const capacity = runs.map((run) => run.capacity);
+    capacities.push(median(capacity));
     console.log(
-      `  ${instances} instance${instances > 1 ? 's' : ''}, ${SATURATION_WRITERS} writers flat out on ` +
-        `${SATURATION_SUBSCRIBERS.toLocaleString('en-GB')} subscribers: ${summary(rate, 'writes/s delivered', true)}, ` +
-        `p99 ${summary(p99, 'ms')}`,
+      `  ${name}, ${SATURATION_SUBSCRIBERS.toLocaleString('en-GB')} subscribers, the highest ` +
+        `offered rate with delivery p99 under ${BOUND_P99_MS} ms: ${summary(capacity, 'writes/s', true)}`,
+    );
+    const flatRates = runs.map((run) => run.flatOut.rate);
+    const flatP99 = runs.map((run) => run.flatOut.p99);
+    console.log(
+      `  ${name}, 8 writers flat out (each waits for its answer, so at whatever p99 results): ` +
+        `${summary(flatRates, 'writes/s delivered', true)}, p99 ${summary(flatP99, 'ms')}`,
     );
   }
-  if (rates.length === 2) {
-    const ratio = rates[1]! / rates[0]!;
+  if (capacities.length === 2) {
+    const ratio = capacities[1]! / capacities[0]!;
     console.log(
-      `  two instances deliver ${ratio.toFixed(2)}x the writes of one (target >= 1.6x: ` +
-        `${ratio >= 1.6 ? 'met' : 'MISSED'})`,
+      `  two instances deliver ${ratio.toFixed(2)}x the writes of one at the same p99 ` +
+        `(under ${BOUND_P99_MS} ms; target >= 1.6x: ${ratio >= 1.6 ? 'met' : 'MISSED'})`,
     );
   }
 }

@@ -64,8 +64,12 @@ export async function startFleet(url: string | string[], members: number[]): Pro
   }
   const next = (child: ChildProcess) =>
     new Promise<FromChild>((resolve, reject) => {
-      child.once('message', (message) => resolve(message as FromChild));
-      child.once('exit', () => reject(new Error('a bench subscriber process exited')));
+      const exited = () => reject(new Error('a bench subscriber process exited'));
+      child.once('message', (message) => {
+        child.off('exit', exited);
+        resolve(message as FromChild);
+      });
+      child.once('exit', exited);
     });
   await Promise.all(children.map(next));
   return {
