@@ -6,7 +6,7 @@ import type { RuleContext } from '../rules/types.js';
 import type { Limits } from '../settings.js';
 import type { Change, Storage } from '../storage/types.js';
 import type { ConnectionOpHandler } from '../transport/ops.js';
-import type { CallerCache } from './callers.js';
+import { CallerCaches } from './callers.js';
 import { Compaction } from './compaction.js';
 import { ChangeFeed } from './feed.js';
 import { WriteKeys } from './idempotency.js';
@@ -46,19 +46,19 @@ export function createDocuments(deps: {
   /** Hears every client write inside its transaction (the activity log). */
   observeWrites?: WriteObserver;
 }): Documents {
-  const callerCaches = new Set<CallerCache>();
+  const callerCaches = new CallerCaches();
   const listeners = new Set<(changes: Change[]) => void>();
   let live: LiveQueries | null = null;
   const feed = new ChangeFeed(
     deps.storage,
     (changes) => {
       // Callers first, so the deliveries that follow see a lowered role.
-      for (const cache of callerCaches) cache.noteChanges(changes);
+      callerCaches.noteChanges(changes);
       for (const listener of listeners) listener(changes);
       live?.publish(changes);
     },
     () => {
-      for (const cache of callerCaches) cache.forget();
+      callerCaches.forgetAll();
       live?.refreshAll();
     },
     // Every live subscriber and every cached caller belongs to a connection.

@@ -9,6 +9,7 @@ import type { StoredCondition } from '../storage/types.js';
 import { toWireError } from '../transport/errors.js';
 import type { ConnectionContext, ConnectionOpHandler } from '../transport/ops.js';
 import { CallerCache } from './callers.js';
+import type { CallerCaches } from './callers.js';
 import { writeKeyOf } from './idempotency.js';
 import type { LiveHandle, LiveQueries, Snapshot } from './live.js';
 import type { DocumentService, Reads, Write } from './service.js';
@@ -93,7 +94,7 @@ interface ConnectionDocs {
 export function documentOps(
   service: DocumentService,
   live: LiveQueries,
-  callerCaches: Set<CallerCache>,
+  callerCaches: CallerCaches,
   limits: DocumentLimits,
   logger: Logger,
 ): Record<string, ConnectionOpHandler> {
@@ -102,7 +103,11 @@ export function documentOps(
   const key = Symbol('documents');
   const state = (ctx: ConnectionContext): ConnectionDocs =>
     ctx.local(key, () => {
-      const callers = new CallerCache(ctx, (session) => service.resolveCaller(session));
+      const callers = new CallerCache(
+        ctx,
+        (session) => service.resolveCaller(session),
+        callerCaches,
+      );
       const docs: ConnectionDocs = { callers, subs: new Map(), nextSub: 1 };
       callerCaches.add(callers);
       ctx.onClose(() => {
