@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { activityId, ACTIVITY, dayOf } from '../src/operations/activity.js';
+import { entriesOfDay } from '../src/operations/activity/days.js';
 import { openStorage } from '../src/storage/index.js';
 import type { StorageReadTx } from '../src/storage/types.js';
 import { benchEmail } from './members.js';
@@ -79,6 +80,10 @@ async function firstPage(): Promise<void> {
     await timed(`one member's entries (${ENTRIES / 5_000})`, (tx) =>
       tx.query(ACTIVITY, { field: 'memberEmail', op: '==', value: benchEmail(42) }),
     );
+    // A staff member's screen of today: the day's stretch of ids, the newest day here.
+    const today = dayOf(start + (ENTRIES - 1) * 30_000);
+    const ofToday = await storage.snapshot((tx) => entriesOfDay(tx, today));
+    await timed(`the newest day's entries (${ofToday.length})`, (tx) => entriesOfDay(tx, today));
   } finally {
     await storage.close();
     await rm(dataDir, { recursive: true, force: true });
@@ -111,7 +116,10 @@ async function slowdown(clients: number): Promise<void> {
   );
 }
 
-export async function benchActivity(parts: { page?: boolean } = {}): Promise<void> {
+export async function benchActivity(
+  parts: { stamps?: boolean; page?: boolean } = {},
+): Promise<void> {
+  if (parts.stamps === false) return firstPage();
   console.log(
     `Activity log: add-stamps on ${MEMBERS} members, ${DURATION_MS / 1000} s a round, log off and on ` +
       `in turn (${BENCH_PROCESSES} cloud process${BENCH_PROCESSES > 1 ? 'es' : ''}):`,
@@ -120,7 +128,7 @@ export async function benchActivity(parts: { page?: boolean } = {}): Promise<voi
   if (parts.page !== false) await firstPage();
 }
 
-// `tsx bench/activity.ts stamps` measures the throughput alone.
+// `tsx bench/activity.ts stamps` measures the throughput alone, `... page` the reads alone.
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await benchActivity({ page: process.argv[2] !== 'stamps' });
+  await benchActivity({ page: process.argv[2] !== 'stamps', stamps: process.argv[2] !== 'page' });
 }
