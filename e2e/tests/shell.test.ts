@@ -61,9 +61,12 @@ describe('started without a connection', () => {
       assert.equal(await phone.page.getByText('Try to connect now').count(), 0);
 
       await phone.page.getByText('OFFLINE', { exact: true }).waitFor({ timeout: 15_000 });
-      const shownAt = await phone.page.evaluate(
-        () => (window as { offlineShownAt?: number }).offlineShownAt,
-      );
+      // The page's own watcher looks every 20 ms, so it may note the heading a moment later.
+      const shownAt = await (
+        await phone.page.waitForFunction(
+          () => (window as { offlineShownAt?: number }).offlineShownAt,
+        )
+      ).jsonValue();
       assert.ok(shownAt !== undefined && shownAt >= START_PERIOD_MS, `OFFLINE at ${shownAt} ms`);
       await phone.page
         .getByText('Please connect to the internet and try to connect again.')
