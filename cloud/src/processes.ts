@@ -3,10 +3,11 @@
 // sockets is split between them. The primary serves nobody: it starts the workers, hands them
 // connections in turn, starts another when one dies, stops them all on a signal, keeps the
 // workers' turns at the write lock (writeTurns.ts), and passes on each worker's "on disk
-// through seq N", on which the others pass that worker's changes on to their subscribers.
+// through seq N" with that worker's changes up to N, which the others then pass on to their
+// subscribers without reading the change log for them.
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
-import type { SqlitePeers } from './storage/sqlite.js';
+import type { LoggedChange, SqlitePeers } from './storage/sqlite.js';
 import { WriteTurns } from './writeTurns.js';
 import type { TurnHolder } from './writeTurns.js';
 
@@ -18,8 +19,8 @@ type Message =
   // Primary to worker: the turn is yours; another worker waits for it.
   | { velloran: 'granted' }
   | { velloran: 'wanted' }
-  // Both ways: the change log is on disk up to here.
-  | { velloran: 'durable'; seq: number };
+  // Both ways: the change log is on disk up to here, with the sender's log rows up to there.
+  | { velloran: 'durable'; seq: number; rows?: LoggedChange[] };
 
 const isMessage = (value: unknown): value is Message =>
   typeof value === 'object' && value !== null && 'velloran' in value;
@@ -130,13 +131,13 @@ export function workerPeers(): SqlitePeers {
   return {
     askTurn: () => tell({ velloran: 'turn' }),
     endTurn: () => tell({ velloran: 'done' }),
-    durable: (seq) => tell({ velloran: 'durable', seq }),
+    durable: (seq, rows) => tell({ velloran: 'durable', seq, ...(rows ? { rows } : {}) }),
     listen(events) {
       const hear = (message: unknown) => {
         if (!isMessage(message)) return;
         if (message.velloran === 'granted') events.granted();
         else if (message.velloran === 'wanted') events.wanted();
-        else if (message.velloran === 'durable') events.durable(message.seq);
+        else if (message.velloran === 'durable') events.durable(message.seq, message.rows);
       };
       process.on('message', hear);
       return () => process.off('message', hear);

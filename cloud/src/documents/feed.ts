@@ -2,13 +2,21 @@
 // wrote it. Writes of this process arrive at once, with their `before`; writes of another
 // process on the same database (the command-line tool) are found by polling the log's last
 // seq, only while someone is connected to hear of them, and sooner where the engine wakes us.
-// Positions run without gaps; a gap means compaction removed changes before they were read, so
-// whoever listens must read everything again (`lost`).
+// Where the engine's processes tell each other what they committed, those changes come with
+// the wake and the log is read only for what nobody told of (the command-line tool's writes, a
+// process that died first): a missing position is given a moment to arrive before it is read.
+// Positions run without gaps; a gap in the log means compaction removed changes before they
+// were read, so whoever listens must read everything again (`lost`).
 import type { Logger } from 'pino';
-import type { Change, Storage } from '../storage/types.js';
+import type { Change, Storage, ToldChanges } from '../storage/types.js';
 
 export const POLL_MS = 250;
 const PAGE = 1000;
+/**
+ * How long a missing position may be on its way from the process that wrote it (it tells once
+ * its flush is done) before the log is read for it.
+ */
+const TOLD_WAIT_MS = 5;
 
 export class ChangeFeed {
   /** Null until started: before that nobody can be listening. */
@@ -19,6 +27,12 @@ export class ChangeFeed {
   private again = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private unwatch: (() => Promise<void>) | null = null;
+  /** Whether other processes tell of their changes: a gap is then mostly one on its way. */
+  private told = false;
+  /** The furthest position known to be committed, as told by other processes. */
+  private known = 0;
+  /** Reads the log for positions nobody told of in time. */
+  private missing: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly storage: Pick<Storage, 'lastSeq' | 'changesSince' | 'watchChanges'>,
@@ -33,12 +47,15 @@ export class ChangeFeed {
     this.lastSeen = await this.storage.lastSeq();
     this.timer = setInterval(() => this.poll(), this.pollMs);
     this.timer.unref();
-    this.unwatch = (await this.storage.watchChanges?.(() => this.poll())) ?? null;
+    this.unwatch =
+      (await this.storage.watchChanges?.((told) => (told ? this.hear(told) : this.poll()))) ?? null;
   }
 
   async close(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    if (this.missing) clearTimeout(this.missing);
+    this.missing = null;
     await this.unwatch?.();
     this.unwatch = null;
     await this.catchingUp;
@@ -47,16 +64,49 @@ export class ChangeFeed {
   /** The changes a write of this process committed. */
   noteLocal(changes: Change[]): void {
     if (this.lastSeen === null) return this.send(changes);
-    for (const change of changes) {
-      // Already passed on from the log, when a poll read it before this write reported it.
-      if (change.seq > this.lastSeen) this.waiting.set(change.seq, change);
-    }
-    this.sendWaiting();
-    // A gap: another process committed in between; the log has it.
-    if (this.waiting.size > 0) void this.catchUp();
+    this.add(changes);
   }
 
-  /** Passes on the local changes that follow the last one passed on. */
+  /** Another process's changes, on disk. */
+  private hear(told: ToldChanges): void {
+    // Before the start nobody listens; the start reads the log's position.
+    if (this.lastSeen === null) return;
+    this.told = true;
+    if (told.through > this.known) this.known = told.through;
+    this.add(told.changes);
+  }
+
+  private add(changes: Change[]): void {
+    for (const change of changes) {
+      // Already passed on, when the log was read before this change was reported.
+      if (change.seq > (this.lastSeen ?? 0)) this.waiting.set(change.seq, change);
+    }
+    this.sendWaiting();
+    this.mindGap();
+  }
+
+  /**
+   * A gap: another process committed in between. When the processes tell each other, its
+   * change is most likely on its way; the log has it either way.
+   */
+  private mindGap(): void {
+    const behind = this.waiting.size > 0 || this.known > (this.lastSeen ?? 0);
+    if (!behind) {
+      if (this.missing) clearTimeout(this.missing);
+      this.missing = null;
+      return;
+    }
+    if (!this.told) {
+      void this.catchUp();
+      return;
+    }
+    this.missing ??= setTimeout(() => {
+      this.missing = null;
+      if (this.waiting.size > 0 || this.known > (this.lastSeen ?? 0)) void this.catchUp();
+    }, TOLD_WAIT_MS);
+  }
+
+  /** Passes on the waiting changes that follow the last one passed on. */
   private sendWaiting(): void {
     const ready: Change[] = [];
     for (let next = this.waiting.get((this.lastSeen ?? 0) + 1); next;) {
@@ -89,17 +139,21 @@ export class ChangeFeed {
       return this.catchingUp;
     }
     this.catchingUp = (async () => {
+      let read = false;
       try {
         do {
           this.again = false;
           await this.readLog();
         } while (this.again);
+        read = true;
       } catch (error) {
         // The next poll or local write tries again from the same place.
         this.logger.error({ err: error }, 'reading the change log failed');
       } finally {
         this.catchingUp = null;
       }
+      // What the log did not hold yet: a commit of this process still on its way to disk.
+      if (read && this.told && this.timer) this.mindGap();
     })();
     return this.catchingUp;
   }

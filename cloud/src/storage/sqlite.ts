@@ -44,6 +44,7 @@ import type {
   StorageTx,
   StoredCondition,
   StoredDoc,
+  ToldChanges,
 } from './types.js';
 
 /** The other processes writing the same file, on one machine. */
@@ -52,14 +53,17 @@ export interface SqlitePeers {
   askTurn(): void;
   /** Gives the turn back. */
   endTurn(): void;
-  /** Tells the others that the change log is on disk up to `seq`. */
-  durable(seq: number): void;
+  /**
+   * Tells the others that the change log is on disk up to `seq`, with this process's log rows
+   * up to there that it has not told them of before (so they need not read the log for them).
+   */
+  durable(seq: number, rows?: LoggedChange[]): void;
   /** Hears of the turn and of the others' flushes; returns a function that stops. */
   listen(events: {
     granted(): void;
     /** Another process waits for the turn this one has. */
     wanted(): void;
-    durable(seq: number): void;
+    durable(seq: number, rows?: LoggedChange[]): void;
   }): () => void;
   /** Whether turns are kept now; without, the lock alone decides. */
   connected(): boolean;
@@ -72,7 +76,8 @@ export interface SqliteStorageOptions {
 }
 
 type RowValues = [id: string, data: string, version: number];
-type ChangeRow = {
+/** A row of the change log, as stored. */
+export type LoggedChange = {
   seq: number;
   collection: string;
   id: string;
@@ -296,8 +301,8 @@ class Reader {
     if (limit !== undefined && !(Number.isInteger(limit) && limit >= 0)) {
       throw new TypeError('limit must be a whole number of zero or more');
     }
-    const rows = this.since.all(seq, upTo, limit ?? -1) as ChangeRow[];
-    const doc = (row: ChangeRow, text: string, version: number): StoredDoc => ({
+    const rows = this.since.all(seq, upTo, limit ?? -1) as LoggedChange[];
+    const doc = (row: LoggedChange, text: string, version: number): StoredDoc => ({
       collection: row.collection,
       id: row.id,
       data: JSON.parse(text) as JsonData,
@@ -338,6 +343,8 @@ class Reader {
 /** The writes of one transaction, with the changes they log. */
 class Transaction {
   readonly changes: Change[] = [];
+  /** The same changes as the log rows they wrote. */
+  readonly logged: LoggedChange[] = [];
   readonly tx: StorageTx;
   private finished = false;
   /**
@@ -554,8 +561,38 @@ class Transaction {
         'INSERT INTO changes (collection, id, version, data, at, prior) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(collection, id, version, text, this.at, prior);
-    this.changes.push({ seq: Number(info.lastInsertRowid), collection, id, after, before });
+    const seq = Number(info.lastInsertRowid);
+    this.changes.push({ seq, collection, id, after, before });
+    this.logged.push({ seq, collection, id, version, data: text, prior });
   }
+}
+
+/**
+ * A change another process told of, as `changesSince` reads it from the log; its documents are
+ * parsed only when someone reads them, as most concern nobody here (log entries, request keys).
+ */
+function toldChange(row: LoggedChange): Change {
+  const doc = (text: string, version: number): StoredDoc => {
+    let parsed: JsonData | undefined;
+    return {
+      collection: row.collection,
+      id: row.id,
+      version,
+      get data() {
+        return (parsed ??= JSON.parse(text) as JsonData);
+      },
+      set data(value) {
+        parsed = value;
+      },
+    };
+  };
+  return {
+    seq: row.seq,
+    collection: row.collection,
+    id: row.id,
+    after: row.data === null ? null : doc(row.data, row.version),
+    ...(row.prior === null ? {} : { before: doc(row.prior, row.version - 1) }),
+  };
 }
 
 /** One index entry of a document, added or dropped, in either index table. */
@@ -637,6 +674,8 @@ export class SqliteStorage implements Storage {
     committed: Deferred;
     /** The last change seq it wrote; 0 when none. */
     lastSeq: number;
+    /** The log rows its writes wrote, for the peers; empty without peers. */
+    logged: LoggedChange[];
   } | null = null;
   /** The open batch's commit, due once this turn of the event loop is over. */
   private commitSoon: ReturnType<typeof setImmediate> | null = null;
@@ -648,14 +687,18 @@ export class SqliteStorage implements Storage {
   private readonly unflushed = new Set<number>();
   /** The write-ahead log, flushed after commits. */
   private wal: FileHandle | null = null;
+  /** This process's committed changes that the peers have not been told of yet. */
+  private untold: LoggedChange[] = [];
   private readonly durable = new GroupSync(async () => {
     if (!this.wal) throw new Error('Storage is not open');
     // Every commit before ours is earlier in the log, so the flush covers it too.
     const upTo = this.committedSeq;
+    const told = this.untold;
+    this.untold = [];
     await this.wal.sync();
-    if (upTo > this.onDisk) {
-      this.onDisk = upTo;
-      this.peers?.durable(upTo);
+    if (upTo > this.onDisk || told.length > 0) {
+      this.onDisk = Math.max(this.onDisk, upTo);
+      this.peers?.durable(upTo, told);
     }
   });
   /** The last change seq this process committed. */
@@ -676,7 +719,7 @@ export class SqliteStorage implements Storage {
   /** The writer waiting for the turn to be granted. */
   private turnWaiter: (() => void) | null = null;
   /** Followers of the log, woken when a peer's flush covered more of it. */
-  private readonly followers = new Set<() => void>();
+  private readonly followers = new Set<(told?: ToldChanges) => void>();
   private stopHearing: (() => void) | null = null;
   private checkpointer: Checkpointer | null = null;
   /** Read transactions on connections of their own, beside the write lock. */
@@ -749,10 +792,15 @@ export class SqliteStorage implements Storage {
           if (this.batch && !this.bodyRunning && this.queued === 0) this.commitBatch();
           else this.turnIdle();
         },
-        durable: (seq) => {
-          if (seq <= this.onDisk) return;
-          this.onDisk = seq;
-          for (const wake of this.followers) wake();
+        durable: (seq, rows) => {
+          const further = seq > this.onDisk;
+          if (further) this.onDisk = seq;
+          if (rows && rows.length > 0) {
+            const told = { through: seq, changes: rows.map(toldChange) };
+            for (const wake of this.followers) wake(told);
+          } else if (further) {
+            for (const wake of this.followers) wake();
+          }
         },
       }) ?? null;
   }
@@ -859,7 +907,7 @@ export class SqliteStorage implements Storage {
     return changes;
   }
 
-  async watchChanges(wake: () => void): Promise<() => Promise<void>> {
+  async watchChanges(wake: (told?: ToldChanges) => void): Promise<() => Promise<void>> {
     if (!this.peers) return async () => undefined;
     this.followers.add(wake);
     return async () => {
@@ -923,6 +971,7 @@ export class SqliteStorage implements Storage {
       startedAt: Date.now(),
       committed: deferred(),
       lastSeq: 0,
+      logged: [],
     });
     const work = new Transaction(this.writeStatements, this.writeReader, this.indexed);
     // The first write of a batch needs no savepoint: when it fails, the transaction goes.
@@ -958,6 +1007,7 @@ export class SqliteStorage implements Storage {
     const first = work.changes[0]?.seq;
     if (first !== undefined) this.unflushed.add(first);
     batch.lastSeq = work.changes.at(-1)?.seq ?? batch.lastSeq;
+    if (this.peers) for (const row of work.logged) batch.logged.push(row);
     const durable = batch.committed.promise.finally(() => {
       if (first !== undefined) this.unflushed.delete(first);
     });
@@ -1017,6 +1067,7 @@ export class SqliteStorage implements Storage {
       return;
     }
     if (batch.lastSeq > this.committedSeq) this.committedSeq = batch.lastSeq;
+    for (const row of batch.logged) this.untold.push(row);
     this.checkpointer?.committed();
     this.durable.afterCommit().then(batch.committed.resolve, batch.committed.reject);
   }

@@ -125,7 +125,17 @@ export interface Storage {
   /**
    * Engines shared by several processes may call `wake` soon after another process commits,
    * so followers of the log need not wait for their next poll. A wake is only a hint: the log
-   * stays the truth. Resolves with a function that stops watching.
+   * stays the truth. An engine whose processes tell each other what they committed passes that
+   * on (`told`), so followers need not read the log for it. Resolves with a function that
+   * stops watching.
    */
-  watchChanges?(wake: () => void): Promise<() => Promise<void>>;
+  watchChanges?(wake: (told?: ToldChanges) => void): Promise<() => Promise<void>>;
+}
+
+/** What another process says once its commits are on disk. */
+export interface ToldChanges {
+  /** The change log is on disk up to this seq (other processes' changes before it too). */
+  through: number;
+  /** That process's changes up to `through` not told before, in order, as the log keeps them. */
+  changes: Change[];
 }
