@@ -12,6 +12,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import type { CloudClientInternals, Doc } from '@velloran/client';
 import { redeemVoucher, type VoucherCodeTools } from '../../app/src/data/redemption.js';
 import { signUpMember } from '../../app/src/data/signUp.js';
@@ -37,6 +38,8 @@ const tools: VoucherCodeTools = {
 interface Instance {
   url: string;
   child: ChildProcess;
+  /** What it has printed so far. */
+  output(): string;
 }
 
 function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {
@@ -60,7 +63,7 @@ function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> 
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const found = /Velloran cloud listening on (http:\/\/\S+)/.exec(out);
-      if (found) resolve({ child, url: found[1]! });
+      if (found) resolve({ child, url: found[1]!, output: () => out });
     });
     child.once('exit', (code) => reject(new Error(`the cloud exited early (${code}): ${out}`)));
   });
@@ -283,6 +286,85 @@ if (!server) {
       assert.equal(data.stamps, added);
       assert.equal(data.lifetimeStamps, added);
       assert.equal((data.cardCodeNew as string[]).length, Math.floor(added / 12));
+    });
+
+    it('delivers to every instance each committed stamp, in order, while some writes fail as they commit', async () => {
+      const counters = await Promise.all(instances.map((i) => phone(i.url, 'staff')));
+      const members = await Promise.all(
+        [0, 1, 2, 3].map((n) => phone(instances[n % 3]!.url, 'none', { fate: 'unsure' })),
+      );
+      // From now on writes on these members may fail or wait at COMMIT, after their change
+      // has its position.
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      await admin.query(`
+        CREATE FUNCTION test_fate() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF (SELECT data->>'fate' FROM change_entries WHERE entry = NEW.entry) = 'unsure' THEN
+            IF random() < 0.25 THEN RAISE EXCEPTION 'failed at commit'; END IF;
+            IF random() < 0.25 THEN PERFORM pg_sleep(0.01); END IF;
+          END IF;
+          RETURN NULL;
+        END $$;
+        CREATE CONSTRAINT TRIGGER test_fate AFTER INSERT ON feed
+          DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION test_fate();`);
+      try {
+        // A staff phone on every instance follows every member.
+        const views = counters.flatMap(({ client }) =>
+          members.map((member) => ({ member, ...live(client, member.uid) })),
+        );
+        await until('first snapshots', () => views.every((v) => v.seen.length > 0));
+        const added = new Map<string, number>();
+        let failed = 0;
+        await Promise.all(
+          Array.from({ length: 120 }, async (_v, i) => {
+            const member = members[i % members.length]!;
+            try {
+              await addStamps(
+                counters[i % counters.length]!.client.docs,
+                {
+                  user: member.email,
+                  count: 1,
+                  activeScratchCards: false,
+                  scratchcardsPerStamp: 0,
+                  stampsToComplete: 12,
+                },
+                tools.makeCode,
+              );
+              added.set(member.id, (added.get(member.id) ?? 0) + 1);
+            } catch (error) {
+              // Failed at commit, or lost every retry to the others: nothing was written.
+              const code = (error as { code?: string }).code ?? 'none';
+              assert.ok(['internal', 'aborted'].includes(code), code);
+              if (code === 'internal') failed++;
+            }
+          }),
+        );
+        assert.ok(failed > 0 && added.size > 0, `${failed} failed at commit`);
+        for (const member of members) {
+          const stored = (await direct.get('users', member.id))!;
+          assert.equal(stored.data.stamps, added.get(member.id) ?? 0);
+          for (const view of views.filter((v) => v.member === member)) {
+            await until(
+              'the last stamp everywhere',
+              () => view.last()?.stamps === stored.data.stamps,
+            );
+            // Each delivery is newer than the one before: none repeated, none out of order.
+            const counts = view.seen.map((docs) => Number(docs[0]!.data.stamps));
+            assert.ok(
+              counts.every((n, i) => i === 0 || n > counts[i - 1]!),
+              counts.join(','),
+            );
+          }
+        }
+        for (const view of views) view.stop();
+        for (const instance of instances) {
+          assert.doesNotMatch(instance.output(), /changes were compacted/);
+        }
+      } finally {
+        await admin.query('DROP TRIGGER test_fate ON feed; DROP FUNCTION test_fate()');
+        await admin.end();
+      }
     });
 
     it('gives one user name to one of two members signing up at once on two instances', async () => {

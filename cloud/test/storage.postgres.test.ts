@@ -1,10 +1,16 @@
 // The PostgreSQL engine: the same conformance suite as SQLite, on a private server, and its
 // change log under writers of several instances racing.
 import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { after, describe, it } from 'node:test';
+import pg from 'pg';
+import pino from 'pino';
+import { ChangeFeed } from '../src/documents/feed.js';
+import { observeCommits } from '../src/documents/live.js';
 import { defaultIndexes } from '../src/storage/index.js';
 import { PostgresStorage } from '../src/storage/postgres.js';
-import type { Change } from '../src/storage/types.js';
+import { SKIPPED_COLLECTION } from '../src/storage/postgresFeed.js';
+import type { Change, JsonData, Storage } from '../src/storage/types.js';
 import { runStorageConformance } from './storage/conformance.js';
 import { NO_POSTGRES, privatePostgres } from './support/postgres.js';
 
@@ -71,7 +77,9 @@ if (!server) {
 
         const last = await follower.lastSeq();
         assert.equal(read.length, last);
-        assert.equal(acknowledged.length, last, 'every position belongs to an acknowledged write');
+        // A write that collided as it committed leaves its positions to a placeholder.
+        const changes = read.filter((change) => change.collection !== SKIPPED_COLLECTION);
+        assert.equal(acknowledged.length, changes.length, 'every change is an acknowledged one');
         const bySeq = new Map(read.map((change) => [change.seq, change]));
         for (const change of acknowledged) {
           assert.deepEqual(
@@ -80,7 +88,7 @@ if (!server) {
           );
         }
         // One document's versions rise with the log, so the log is in commit order.
-        const counter = read.filter((change) => change.collection === 'counters');
+        const counter = changes.filter((change) => change.collection === 'counters');
         assert.deepEqual(
           counter.map((change) => change.after?.data.n),
           counter.map((_c, i) => i + 1),
@@ -89,6 +97,147 @@ if (!server) {
         assert.equal(read.filter((change) => change.collection === 'writes').length, 3 * 32);
       } finally {
         for (const storage of [...instances, follower]) await storage.close();
+      }
+    });
+  });
+
+  describe('PostgreSQL change feeds of instances whose writes end after taking positions', () => {
+    // At COMMIT, after the write has its positions: a short wait, a collision (run again), or
+    // a failure (rolled back for good), as the change entry's `fate` says.
+    const FATES = `
+      CREATE FUNCTION test_fate() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE fate text;
+      BEGIN
+        SELECT data->>'fate' INTO fate FROM change_entries WHERE entry = NEW.entry;
+        IF fate = 'slow' THEN PERFORM pg_sleep(0.02);
+        ELSIF fate = 'collide' THEN RAISE EXCEPTION 'collided at commit' USING ERRCODE = '40001';
+        ELSIF fate = 'fail' THEN RAISE EXCEPTION 'failed at commit';
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE CONSTRAINT TRIGGER test_fate AFTER INSERT ON feed
+        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION test_fate();`;
+
+    it('pass every committed change to every instance once, in order, without a gap', async () => {
+      const url = await server.freshDatabase();
+      const instances = [0, 1, 2].map(() => new PostgresStorage({ url, indexes: defaultIndexes }));
+      for (const storage of instances) await storage.open();
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(FATES);
+      const silent = pino({ level: 'silent' });
+      // Each instance as the cloud runs it: its feed hears its own commits at once and the
+      // others' through the log.
+      const followers = instances.map((storage) => {
+        const seen: Change[] = [];
+        const follower = {
+          seen,
+          lost: 0,
+          feed: null as ChangeFeed | null,
+          local: storage as Storage,
+        };
+        follower.feed = new ChangeFeed(
+          storage,
+          (changes) => seen.push(...changes),
+          () => follower.lost++,
+          () => true,
+          silent,
+          20,
+        );
+        follower.local = observeCommits(storage, (c) => follower.feed!.noteLocal(c), silent);
+        return follower;
+      });
+      try {
+        for (const { feed } of followers) await feed!.start();
+        const first = await instances[0]!.lastSeq();
+        const acknowledged: Change[] = [];
+        let failed = 0;
+        await Promise.all(
+          followers.flatMap(({ local }, n) =>
+            Array.from({ length: 60 }, async (_v, i) => {
+              let runs = 0;
+              const fate =
+                i % 6 === 1 ? 'fail' : i % 6 === 2 ? 'collide' : i % 4 === 3 ? 'slow' : 'ok';
+              const outcome = await local
+                .write(async (tx) => {
+                  runs++;
+                  // A collision at commit happens on the first run only.
+                  const now = fate === 'collide' && runs > 1 ? 'ok' : fate;
+                  const data: JsonData = { n, i, fate: now };
+                  if (i % 5 === 0) {
+                    const counter = await tx.get('counters', 'c');
+                    await tx.put('counters', 'c', { n: ((counter?.data.n as number) ?? 0) + 1 });
+                  }
+                  // Documents shared by the instances, written several times at once.
+                  await tx.put('shared', `d${i % 7}`, data);
+                  if (i % 3 === 0) await tx.put('own', `${n}-${i}`, data);
+                  if (i % 9 === 0) await tx.delete('own', `${n}-${i - 9}`);
+                })
+                .catch((error: Error) => {
+                  assert.match(error.message, /failed at commit/);
+                  failed++;
+                  return null;
+                });
+              if (outcome) acknowledged.push(...outcome.changes);
+              // Instances lose their wake-ups for a while: they catch up by polling the log.
+              if (n === 0 && i === 30) {
+                await admin.query(
+                  `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+                   WHERE query LIKE 'LISTEN %' AND datname = current_database()`,
+                );
+              }
+            }),
+          ),
+        );
+        assert.equal(failed, 3 * 10);
+        const last = await instances[1]!.lastSeq();
+        const positions = Array.from({ length: last - first }, (_v, i) => first + i + 1);
+        const bySeq = new Map(acknowledged.map((change) => [change.seq, change]));
+        for (const [k, { seen, lost }] of followers.entries()) {
+          const deadline = Date.now() + 10_000;
+          while (seen.length < positions.length && Date.now() < deadline) await sleep(20);
+          await sleep(50);
+          assert.equal(lost, 0, `instance ${k} never thinks changes were compacted`);
+          assert.deepEqual(
+            seen.map((change) => change.seq),
+            positions,
+            `instance ${k}: each position once, in order`,
+          );
+          const skipped = seen.filter((change) => change.collection === SKIPPED_COLLECTION);
+          assert.ok(skipped.length >= failed, 'the positions of failed writes are passed over');
+          for (const change of skipped) {
+            assert.deepEqual([change.after, change.before], [null, null]);
+            assert.ok(!bySeq.has(change.seq));
+          }
+          const real = seen.filter((change) => change.collection !== SKIPPED_COLLECTION);
+          assert.equal(real.length, acknowledged.length, 'only acknowledged changes');
+          for (const change of real) {
+            const written = bySeq.get(change.seq);
+            assert.deepEqual(
+              [change.collection, change.id, change.after],
+              [written?.collection, written?.id, written?.after],
+            );
+          }
+          // One document's versions rise by one along the log: commit order.
+          const versions = new Map<string, number>();
+          for (const change of real) {
+            const key = `${change.collection}/${change.id}`;
+            const version = change.after?.version ?? change.before!.version + 1;
+            if (versions.has(key)) assert.equal(version, versions.get(key)! + 1, key);
+            versions.set(key, version);
+          }
+          const counts = real
+            .filter((change) => change.collection === 'counters')
+            .map((change) => change.after?.data.n);
+          assert.deepEqual(
+            counts,
+            counts.map((_n, i) => i + 1),
+          );
+        }
+      } finally {
+        for (const { feed } of followers) await feed!.close();
+        await admin.end();
+        for (const storage of instances) await storage.close();
       }
     });
   });

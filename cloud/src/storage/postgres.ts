@@ -3,7 +3,7 @@
 // database keeps the outcome as if they had run one at a time: commit-time checks, unique
 // claims and id choices hold without a lock of ours. A write that collides with another is
 // rolled back and run again. The change log's positions are handed out at the end of each
-// transaction, in commit order and without gaps (postgresFeed.ts).
+// transaction; readers pass them on without gaps, in commit order (postgresFeed.ts).
 // Documents are jsonb: equality is jsonb equality (true is not 1, 5 is
 // not "5", records compare regardless of key order).
 import pg from 'pg';
@@ -23,9 +23,14 @@ import { parseIndexEntries } from './indexSpec.js';
 import type { IndexedField } from './indexSpec.js';
 import {
   CHANGES_CHANNEL,
+  CHANGES_SQL,
   commitWithPositions,
-  FEED_SCHEMA_SQL,
-  LAST_POSITION_SQL,
+  FEED_SEQUENCE_SCHEMA_SQL,
+  FILL_HOLES_SQL,
+  LOCKED_FEED_SCHEMA_SQL,
+  POSITIONS_SQL,
+  SKIPPED_COLLECTION,
+  WAKE_SQL,
 } from './postgresFeed.js';
 
 export { CHANGES_CHANNEL } from './postgresFeed.js';
@@ -40,7 +45,7 @@ export interface PostgresStorageOptions {
 
 // WARNING: every instance must use the same key, or two instances migrate at once.
 const MIGRATION_LOCK_KEY = 727_001;
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 /** Runs of one write at most, when it keeps colliding with others. */
 const MAX_RUNS = 30;
@@ -102,10 +107,17 @@ const MIGRATIONS: string[] = [
    SELECT setval(pg_get_serial_sequence('change_entries', 'entry'),
      COALESCE((SELECT max(entry) FROM change_entries), 0) + 1, false);
    DROP TABLE changes;
-   ${FEED_SCHEMA_SQL}`,
+   ${LOCKED_FEED_SCHEMA_SQL}`,
   // Room on each page for a document's next version, so updates stay heap-only.
   `ALTER TABLE docs SET (fillfactor = 80);`,
+  // Positions from a sequence, without a lock over the commit (postgresFeed.ts).
+  FEED_SEQUENCE_SCHEMA_SQL,
 ];
+
+/** Positions read per statement when looking for the log's end. */
+const POSITIONS_PAGE = 1000;
+/** How far readers get past the stored position known free of holes before moving it on. */
+const RESOLVED_STEP = 1000;
 
 /** Rows removed per compaction transaction, so writers never wait long behind one. */
 const COMPACT_BATCH = 1000;
@@ -175,11 +187,12 @@ const DELETE_SQL = `
   SELECT (SELECT data FROM gone) AS before_data, (SELECT version FROM gone) AS before_version,
          (SELECT entry FROM logged) AS entry`;
 
-type ChangeRow = {
-  seq: string;
-  collection: string;
-  id: string;
-  version: string;
+type PositionRow = { base: string | null; seq: string | null; at: string | null };
+
+type ChangeRow = PositionRow & {
+  collection: string | null;
+  id: string | null;
+  version: string | null;
   data: JsonData | null;
   prior: JsonData | null;
 };
@@ -554,6 +567,28 @@ class Body {
   }
 }
 
+/** A change as the log holds it; a placeholder reads as a change of nothing. */
+function changeOf(row: ChangeRow & { seq: string }): Change {
+  const seq = Number(row.seq);
+  if (row.collection === null || row.id === null) {
+    return { seq, collection: SKIPPED_COLLECTION, id: String(seq), after: null, before: null };
+  }
+  const doc = (data: JsonData, version: number): StoredDoc => ({
+    collection: row.collection!,
+    id: row.id!,
+    data,
+    version,
+  });
+  const version = Number(row.version);
+  return {
+    seq,
+    collection: row.collection,
+    id: row.id,
+    after: row.data === null ? null : doc(row.data, version),
+    ...(row.prior === null ? {} : { before: doc(row.prior, version - 1) }),
+  };
+}
+
 export class PostgresStorage implements Storage {
   private pool: pg.Pool | null = null;
   private readonly equalityFields: IndexedField[];
@@ -565,6 +600,13 @@ export class PostgresStorage implements Storage {
   private readonly running = new Set<Promise<unknown>>();
   /** The server processes of this instance's connections, whose commits it knows already. */
   private readonly backends = new Set<number>();
+  /** No position up to this one is a hole, as far as this instance has walked the log. */
+  private resolved = 0;
+  /** `resolved` as last stored for every instance. */
+  private storedResolved = 0;
+  /** The wake-up of other instances under way, and whether commits came after it was sent. */
+  private waking: Promise<void> | null = null;
+  private wakeAgain = false;
 
   constructor(private readonly options: PostgresStorageOptions) {
     this.equalityFields = parseIndexEntries(options.indexes.equality, 'equality');
@@ -634,18 +676,22 @@ export class PostgresStorage implements Storage {
   async compact(before: number): Promise<{ changes: number; tombstones: number }> {
     if (!Number.isFinite(before)) throw new TypeError('before must be a time in milliseconds');
     const removed = { changes: 0, tombstones: 0 };
+    // Only positions without a hole below them: a change still committing stays readable.
+    const top = await this.lastSeq();
     for (;;) {
       const batch = await this.plain(async (client) => {
-        // The oldest entries by position: positions are stamped in commit order, so
+        // The oldest entries by position: positions are stamped about in commit order, so
         // compaction stops at the first entry still inside the window without reading further.
         const { rows } = await client.query<{ seq: string; at: string }>(
-          'SELECT seq, at FROM feed ORDER BY seq LIMIT $1',
-          [COMPACT_BATCH],
+          'SELECT seq, at FROM feed WHERE seq <= $2 ORDER BY seq LIMIT $1',
+          [COMPACT_BATCH, top],
         );
         let upTo: string | null = null;
+        let positions = 0;
         for (const row of rows) {
           if (Number(row.at) >= before) break;
           upTo = row.seq;
+          positions++;
         }
         let changes = 0;
         if (upTo) {
@@ -668,11 +714,12 @@ export class PostgresStorage implements Storage {
               [before, COMPACT_BATCH],
             )
           ).rowCount ?? 0;
-        return { changes, tombstones };
+        return { positions, changes, tombstones };
       });
       removed.changes += batch.changes;
       removed.tombstones += batch.tombstones;
-      if (batch.changes < COMPACT_BATCH && batch.tombstones < COMPACT_BATCH) return removed;
+      // Placeholders count as positions, not changes.
+      if (batch.positions < COMPACT_BATCH && batch.tombstones < COMPACT_BATCH) return removed;
     }
   }
 
@@ -694,18 +741,13 @@ export class PostgresStorage implements Storage {
         }
       }
     })();
-    this.running.add(run);
-    const done = () => this.running.delete(run);
-    run.then(done, done);
-    return run;
+    return this.track(run);
   }
 
   async lastSeq(): Promise<number> {
-    const { rows } = await this.db().query<{ seq: string }>({
-      name: 'last_seq',
-      text: LAST_POSITION_SQL,
-    });
-    return Number(rows[0]?.seq ?? 0);
+    const top = await this.walk<PositionRow>('positions', POSITIONS_SQL, this.resolved, Infinity);
+    this.noteResolved(top);
+    return top;
   }
 
   async changesSince(seq: number, limit?: number): Promise<Change[]> {
@@ -713,34 +755,115 @@ export class PostgresStorage implements Storage {
     if (limit !== undefined && !(Number.isInteger(limit) && limit >= 0)) {
       throw new TypeError('limit must be a whole number of zero or more');
     }
-    const { rows } = await this.db().query<ChangeRow>({
-      name: 'changes_since',
-      text: `SELECT f.seq, e.collection, e.id, e.version, e.data, e.prior
-             FROM feed f JOIN change_entries e ON e.entry = f.entry
-             WHERE f.seq > $1 ORDER BY f.seq LIMIT $2`,
-      values: [seq, limit ?? null],
-    });
-    const doc = (row: ChangeRow, data: JsonData, version: number): StoredDoc => ({
-      collection: row.collection,
-      id: row.id,
-      data,
-      version,
-    });
-    return rows.map((row) => ({
-      seq: Number(row.seq),
-      collection: row.collection,
-      id: row.id,
-      after: row.data === null ? null : doc(row, row.data, Number(row.version)),
-      ...(row.prior === null ? {} : { before: doc(row, row.prior, Number(row.version) - 1) }),
-    }));
+    const changes: Change[] = [];
+    const last = await this.walk<ChangeRow>('changes_since', CHANGES_SQL, seq, limit, (row) =>
+      changes.push(changeOf(row)),
+    );
+    if (seq <= this.resolved) this.noteResolved(last);
+    return changes;
   }
 
-  write<T>(fn: (tx: StorageTx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
-    const run = this.writeRuns(fn);
+  /**
+   * Walks the positions after `after` in order, handing each row of `text` on to `take`, until
+   * `limit` rows are taken or the log ends; resolves with the last position passed. A hole
+   * below a position that is there is filled first (postgresFeed.ts), so the walk never passes
+   * a position that may yet commit. Rows start with one giving `base`, where the walk starts
+   * at the earliest (past what compaction removed).
+   */
+  private async walk<R extends PositionRow>(
+    name: string,
+    text: string,
+    after: number,
+    limit = Infinity,
+    take: (row: R & { seq: string }) => void = () => undefined,
+  ): Promise<number> {
+    let last = after;
+    let taken = 0;
+    for (;;) {
+      const page = Math.min(limit - taken, POSITIONS_PAGE);
+      if (page <= 0) return last;
+      const { rows } = await this.db().query<R>({ name, text, values: [last, page] });
+      last = Math.max(last, Number(rows.find((row) => row.base !== null)?.base ?? 0));
+      let hole: [number, number, string] | null = null;
+      let read = 0;
+      for (const row of rows) {
+        if (row.seq === null) continue;
+        read++;
+        const seq = Number(row.seq);
+        if (seq !== last + 1) {
+          hole = [last + 1, seq - 1, row.at!];
+          break;
+        }
+        take(row as R & { seq: string });
+        taken++;
+        last = seq;
+      }
+      if (hole) await this.fill(...hole);
+      else if (read < page) return last;
+    }
+  }
+
+  /** Fills the positions from `first` to `last` that stay empty once their holders have ended. */
+  private async fill(first: number, last: number, at: string): Promise<void> {
+    for (let runs = 1; ; runs++) {
+      try {
+        await this.db().query({
+          name: 'fill_holes',
+          text: FILL_HOLES_SQL,
+          values: [first, last, at],
+        });
+        return;
+      } catch (error) {
+        if (!collided(error) || runs >= MAX_RUNS) throw error;
+      }
+    }
+  }
+
+  /** Every position up to `seq` holds a change or a placeholder; stored now and then. */
+  private noteResolved(seq: number): void {
+    if (seq <= this.resolved) return;
+    this.resolved = seq;
+    if (seq - this.storedResolved < RESOLVED_STEP) return;
+    this.storedResolved = seq;
+    this.track(
+      this.db()
+        .query('UPDATE feed_position SET resolved = GREATEST(resolved, $1)', [seq])
+        .then(
+          () => undefined,
+          () => undefined,
+        ),
+    );
+  }
+
+  /** Wakes other instances after commits of this one; a burst of commits shares one wake. */
+  private wakeOthers(): void {
+    if (this.waking) {
+      this.wakeAgain = true;
+      return;
+    }
+    const waking = (async () => {
+      do {
+        this.wakeAgain = false;
+        await this.db()
+          .query(WAKE_SQL)
+          .catch(() => undefined);
+      } while (this.wakeAgain);
+    })();
+    this.waking = waking;
+    this.track(waking.finally(() => (this.waking = null)));
+  }
+
+  /** Work that close() lets finish. */
+  private track<R>(run: Promise<R>): Promise<R> {
     this.running.add(run);
     const done = () => this.running.delete(run);
     run.then(done, done);
     return run;
+  }
+
+  write<T>(fn: (tx: StorageTx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+    const run = this.writeRuns(fn);
+    return this.track(run);
   }
 
   /**
@@ -749,10 +872,7 @@ export class PostgresStorage implements Storage {
    */
   snapshot<T>(fn: (tx: StorageReadTx) => Promise<T>): Promise<T> {
     const run = this.readOnce(fn);
-    this.running.add(run);
-    const done = () => this.running.delete(run);
-    run.then(done, done);
-    return run;
+    return this.track(run);
   }
 
   private async readOnce<T>(fn: (tx: StorageReadTx) => Promise<T>): Promise<T> {
@@ -830,10 +950,13 @@ export class PostgresStorage implements Storage {
       }
       const ended = (await client.query(
         commitWithPositions(staged.map((s) => s.entry)),
-      )) as unknown as pg.QueryResult<{ first: string }>[];
-      const first = Number(ended[0]!.rows[0]!.first);
-      if (!Number.isSafeInteger(first)) throw new Error('The change log position is not a number');
-      const changes = staged.map((s, i) => ({ ...s.change, seq: first + i }));
+      )) as unknown as pg.QueryResult<{ seqs: string[] }>[];
+      this.wakeOthers();
+      const seqs = ended[0]!.rows[0]!.seqs.map(Number);
+      if (seqs.length !== staged.length || !seqs.every((seq) => Number.isSafeInteger(seq))) {
+        throw new Error('The change log positions are not numbers');
+      }
+      const changes = staged.map((s, i) => ({ ...s.change, seq: seqs[i]! }));
       return { done: true, value: { result, changes } };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);

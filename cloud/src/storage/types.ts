@@ -109,7 +109,9 @@ export interface Storage {
   /**
    * Committed changes with seq greater than `seq`, in order (at most `limit`). Positions run
    * without gaps, so a first change after `seq + 1` (or none while `lastSeq` is further on)
-   * means compaction has removed those in between.
+   * means compaction has removed those in between. A position that holds no change (of a write
+   * rolled back after taking it) reads as a change of an internal collection with neither
+   * `after` nor `before`.
    */
   changesSince(seq: number, limit?: number): Promise<Change[]>;
 
