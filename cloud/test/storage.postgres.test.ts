@@ -242,6 +242,43 @@ if (!server) {
     });
   });
 
+  describe('PostgreSQL change log positions', () => {
+    it('runs a write again when a reader filled its position before it stored it', async () => {
+      const url = await server.freshDatabase();
+      const storage = new PostgresStorage({ url, indexes: defaultIndexes });
+      await storage.open();
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      try {
+        await storage.write((tx) => tx.put('users', 'a', {}));
+        // As a reader does for a position whose writer it saw end without it.
+        await admin.query('INSERT INTO feed (seq, entry, at) VALUES (2, NULL, 0)');
+        let runs = 0;
+        const { changes } = await storage.write(async (tx) => {
+          runs++;
+          await tx.put('users', 'b', {});
+        });
+        assert.equal(runs, 2);
+        assert.deepEqual(
+          changes.map((change) => change.seq),
+          [3],
+        );
+        assert.deepEqual(
+          (await storage.changesSince(0)).map((change) => [change.seq, change.collection]),
+          [
+            [1, 'users'],
+            [2, SKIPPED_COLLECTION],
+            [3, 'users'],
+          ],
+        );
+        assert.equal(await storage.lastSeq(), 3);
+      } finally {
+        await admin.end();
+        await storage.close();
+      }
+    });
+  });
+
   describe('PostgreSQL writes on different members', () => {
     /** Resolves once `parties` callers are waiting; later callers go straight on. */
     const barrier = (parties: number) => {

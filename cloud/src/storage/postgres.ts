@@ -844,9 +844,8 @@ export class PostgresStorage implements Storage {
     const waking = (async () => {
       do {
         this.wakeAgain = false;
-        await this.db()
-          .query(WAKE_SQL)
-          .catch(() => undefined);
+        // A closed pool or a lost connection: the others find the change at their next poll.
+        await this.pool?.query(WAKE_SQL).catch(() => undefined);
       } while (this.wakeAgain);
     })();
     this.waking = waking;
