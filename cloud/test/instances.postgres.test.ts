@@ -35,6 +35,14 @@ const tools: VoucherCodeTools = {
   parseSpecial: () => null,
 };
 
+/** The counter's add-stamps for `count` stamps, on a card of 12 without scratch cards. */
+const giveStamps = (docs: CloudClientInternals['docs'], user: string, count = 1) =>
+  addStamps(
+    docs,
+    { user, count, activeScratchCards: false, scratchcardsPerStamp: 0, stampsToComplete: 12 },
+    tools.makeCode,
+  );
+
 interface Instance {
   url: string;
   child: ChildProcess;
@@ -193,17 +201,7 @@ if (!server) {
       const onC = live(watcherOnC.client, member.uid);
       await until('first snapshots', () => onB.seen.length > 0 && onC.seen.length > 0);
       for (let i = 0; i < 20; i++) {
-        await addStamps(
-          staff.client.docs,
-          {
-            user: member.email,
-            count: 1,
-            activeScratchCards: false,
-            scratchcardsPerStamp: 0,
-            stampsToComplete: 12,
-          },
-          tools.makeCode,
-        );
+        await giveStamps(staff.client.docs, member.email);
       }
       for (const view of [onB, onC]) {
         await until('the last stamp', () => view.last()?.stamps === 20);
@@ -263,17 +261,7 @@ if (!server) {
       const member = await phone(instances[0]!.url, 'none');
       const results = await Promise.allSettled(
         Array.from({ length: 50 }, (_, i) =>
-          addStamps(
-            counters[i % counters.length]!.client.docs,
-            {
-              user: member.email,
-              count: 1,
-              activeScratchCards: false,
-              scratchcardsPerStamp: 0,
-              stampsToComplete: 12,
-            },
-            tools.makeCode,
-          ),
+          giveStamps(counters[i % counters.length]!.client.docs, member.email),
         ),
       );
       const added = results.filter((r) => r.status === 'fulfilled').length;
@@ -320,17 +308,7 @@ if (!server) {
           Array.from({ length: 120 }, async (_v, i) => {
             const member = members[i % members.length]!;
             try {
-              await addStamps(
-                counters[i % counters.length]!.client.docs,
-                {
-                  user: member.email,
-                  count: 1,
-                  activeScratchCards: false,
-                  scratchcardsPerStamp: 0,
-                  stampsToComplete: 12,
-                },
-                tools.makeCode,
-              );
+              await giveStamps(counters[i % counters.length]!.client.docs, member.email);
               added.set(member.id, (added.get(member.id) ?? 0) + 1);
             } catch (error) {
               // Failed at commit, or lost every retry to the others: nothing was written.
@@ -439,17 +417,7 @@ if (!server) {
           `stored ${token}, but t${newest} was acknowledged`,
         );
         // Its live query converges on the new instance: a staff write from elsewhere arrives.
-        await addStamps(
-          watcher.client.docs,
-          {
-            user: member.email,
-            count: 2,
-            activeScratchCards: false,
-            scratchcardsPerStamp: 0,
-            stampsToComplete: 12,
-          },
-          tools.makeCode,
-        );
+        await giveStamps(watcher.client.docs, member.email, 2);
         await until('the stamps on the moved phone', () => view.last()?.stamps === 2, 20_000);
         view.stop();
       } finally {
