@@ -301,20 +301,7 @@ class Reader {
     if (limit !== undefined && !(Number.isInteger(limit) && limit >= 0)) {
       throw new TypeError('limit must be a whole number of zero or more');
     }
-    const rows = this.since.all(seq, upTo, limit ?? -1) as LoggedChange[];
-    const doc = (row: LoggedChange, text: string, version: number): StoredDoc => ({
-      collection: row.collection,
-      id: row.id,
-      data: JSON.parse(text) as JsonData,
-      version,
-    });
-    return rows.map((row) => ({
-      seq: row.seq,
-      collection: row.collection,
-      id: row.id,
-      after: row.data === null ? null : doc(row, row.data, row.version),
-      ...(row.prior === null ? {} : { before: doc(row, row.prior, row.version - 1) }),
-    }));
+    return (this.since.all(seq, upTo, limit ?? -1) as LoggedChange[]).map(changeOfRow);
   }
 
   /** The indexed lookup for a condition; undefined when the field has no index. */
@@ -568,10 +555,11 @@ class Transaction {
 }
 
 /**
- * A change another process told of, as `changesSince` reads it from the log; its documents are
- * parsed only when someone reads them, as most concern nobody here (log entries, request keys).
+ * A change as the log keeps it, read from the log or told by another process; its documents
+ * are parsed only when someone reads them, as most concern nobody here (log entries, request
+ * keys).
  */
-function toldChange(row: LoggedChange): Change {
+function changeOfRow(row: LoggedChange): Change {
   const doc = (text: string, version: number): StoredDoc => {
     let parsed: JsonData | undefined;
     return {
@@ -796,7 +784,7 @@ export class SqliteStorage implements Storage {
           const further = seq > this.onDisk;
           if (further) this.onDisk = seq;
           if (rows && rows.length > 0) {
-            const told = { through: seq, changes: rows.map(toldChange) };
+            const told = { through: seq, changes: rows.map(changeOfRow) };
             for (const wake of this.followers) wake(told);
           } else if (further) {
             for (const wake of this.followers) wake();
