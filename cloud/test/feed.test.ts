@@ -34,6 +34,16 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** Waits for the positions after `first` up to `last`, then for strays: each once, in order. */
+async function everyPositionOnce(seen: Change[], first: number, last: number) {
+  while (seen.length < last - first) await sleep(5);
+  await sleep(30);
+  assert.deepEqual(
+    seen.map((c) => c.seq),
+    Array.from({ length: last - first }, (_v, i) => first + i + 1),
+  );
+}
+
 const bump = (storage: Storage, id: string) =>
   storage.write(async (tx) => {
     const n = Number((await tx.get('users', id))?.data.n ?? 0);
@@ -62,14 +72,7 @@ test('changes of both processes arrive once each, in log order', async () => {
     else await bump(local, `s${i % 5}`);
     if (i % 7 === 0) await sleep(8);
   }
-  const last = await server.lastSeq();
-  while (seen.length < last - first) await sleep(5);
-  await sleep(30);
-
-  assert.deepEqual(
-    seen.map((c) => c.seq),
-    Array.from({ length: last - first }, (_v, i) => first + i + 1),
-  );
+  await everyPositionOnce(seen, first, await server.lastSeq());
   for (const change of seen) {
     // Only the server's own writes know what they replaced.
     if (change.id.startsWith('s')) assert.notEqual(change.before, undefined, String(change.seq));
@@ -184,13 +187,7 @@ test('processes that tell each other their changes: all arrive once, in order, m
         }
       })(),
     ]);
-    const last = await here.lastSeq();
-    while (seen.length < last - first) await sleep(5);
-    await sleep(30);
-    assert.deepEqual(
-      seen.map((c) => c.seq),
-      Array.from({ length: last - first }, (_v, i) => first + i + 1),
-    );
+    await everyPositionOnce(seen, first, await here.lastSeq());
     // Told changes carry what the log holds.
     const logged = await here.changesSince(first, 1000);
     assert.deepEqual(
