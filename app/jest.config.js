@@ -2,6 +2,9 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // A file's first render pays for loading React Native; on a loaded machine that alone has
+  // passed the default 5 s.
+  testTimeout: 20_000,
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)', '<rootDir>/src/**/*.test.ts?(x)'],
   // One React for app and libraries alike (see metro.config.js).
   moduleNameMapper: {
