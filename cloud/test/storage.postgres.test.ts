@@ -8,7 +8,7 @@ import pino from 'pino';
 import { ChangeFeed } from '../src/documents/feed.js';
 import { observeCommits } from '../src/documents/live.js';
 import { defaultIndexes } from '../src/storage/index.js';
-import { PostgresStorage } from '../src/storage/postgres.js';
+import { MIGRATIONS, PostgresStorage } from '../src/storage/postgres.js';
 import { SKIPPED_COLLECTION } from '../src/storage/postgresFeed.js';
 import type { Change, JsonData, Storage } from '../src/storage/types.js';
 import { runStorageConformance } from './storage/conformance.js';
@@ -335,5 +335,100 @@ if (!server) {
         }
       });
     }
+  });
+
+  describe('PostgreSQL upgrade from the feed whose positions were taken under a lock', () => {
+    it('keeps the log and the versions, and goes on numbering after them', async () => {
+      const url = await server.freshDatabase();
+      const old = new pg.Client({ connectionString: url });
+      await old.connect();
+      try {
+        await old.query('CREATE TABLE schema_version (version integer NOT NULL)');
+        for (const step of MIGRATIONS.slice(0, 5)) await old.query(step);
+        await old.query('INSERT INTO schema_version (version) VALUES (5)');
+        // Writes as that schema's cloud made them: the entry, then its position, then COMMIT.
+        const logged = async (sql: string, values: unknown[], entry: unknown[]) => {
+          await old.query('BEGIN');
+          await old.query(sql, values);
+          const { rows } = await old.query<{ entry: string }>(
+            `INSERT INTO change_entries (collection, id, version, data, prior)
+             VALUES ($1, $2, $3, $4, $5) RETURNING entry`,
+            entry,
+          );
+          await old.query('SELECT feed_stamp($1::bigint[])', [[rows[0]!.entry]]);
+          await old.query('COMMIT');
+        };
+        const put = (id: string, data: JsonData, version: number) =>
+          logged(
+            `INSERT INTO docs (collection, id, data, version) VALUES ('users', $1, $2, $3)
+             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = $3`,
+            [id, data, version],
+            ['users', id, version, data, null],
+          );
+        await put('m1', { stamps: 1 }, 1);
+        await put('m1', { stamps: 2, email: 'ann@example.com' }, 2);
+        await put('m2', { stamps: 5 }, 1);
+        await logged(
+          `WITH gone AS (DELETE FROM docs WHERE collection = $1 AND id = $2)
+           INSERT INTO tombstones (collection, id, version) VALUES ($1, $2, 2)`,
+          ['users', 'm2'],
+          ['users', 'm2', 2, null, { stamps: 5 }],
+        );
+      } finally {
+        await old.end();
+      }
+
+      const upgraded = new PostgresStorage({ url, indexes: defaultIndexes });
+      const other = new PostgresStorage({ url, indexes: defaultIndexes });
+      await upgraded.open();
+      await other.open();
+      try {
+        assert.deepEqual(await upgraded.get('users', 'm1'), {
+          collection: 'users',
+          id: 'm1',
+          data: { stamps: 2, email: 'ann@example.com' },
+          version: 2,
+        });
+        // Lookups by an indexed field find what the old schema stored.
+        assert.deepEqual(
+          (
+            await upgraded.query('users', { field: 'email', op: '==', value: 'ann@example.com' })
+          ).map((doc) => doc.id),
+          ['m1'],
+        );
+        const log = await upgraded.changesSince(0);
+        assert.deepEqual(
+          log.map((c) => [c.seq, c.id, c.after?.version ?? null, c.before?.data ?? null]),
+          [
+            [1, 'm1', 1, null],
+            [2, 'm1', 2, null],
+            [3, 'm2', 1, null],
+            [4, 'm2', null, { stamps: 5 }],
+          ],
+        );
+        // The next positions follow on, from either instance, and a re-created member goes on
+        // from its tombstone.
+        const again = await upgraded.write((tx) => tx.put('users', 'm2', { stamps: 0 }));
+        assert.deepEqual([again.changes[0]!.seq, again.result.version], [5, 3]);
+        const next = await other.write((tx) => tx.put('users', 'm1', { stamps: 3 }));
+        assert.deepEqual([next.changes[0]!.seq, next.result.version], [6, 3]);
+        assert.equal(await upgraded.lastSeq(), 6);
+
+        assert.deepEqual(await upgraded.compact(Date.now() + 60_000), {
+          changes: 6,
+          tombstones: 0,
+        });
+        assert.equal(await other.lastSeq(), 6);
+        const after = await other.write((tx) => tx.put('users', 'm3', {}));
+        assert.equal(after.changes[0]!.seq, 7);
+        assert.deepEqual(
+          (await upgraded.changesSince(6)).map((c) => c.id),
+          ['m3'],
+        );
+      } finally {
+        await upgraded.close();
+        await other.close();
+      }
+    });
   });
 }

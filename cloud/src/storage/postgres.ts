@@ -50,7 +50,8 @@ const SCHEMA_VERSION = 6;
 /** Runs of one write at most, when it keeps colliding with others. */
 const MAX_RUNS = 30;
 
-const MIGRATIONS: string[] = [
+/** Each entry brings the schema from version i to i + 1 (the upgrade tests build old ones). */
+export const MIGRATIONS: string[] = [
   `CREATE TABLE docs (
      collection text NOT NULL,
      id text NOT NULL,
