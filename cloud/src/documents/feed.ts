@@ -90,8 +90,7 @@ export class ChangeFeed {
    * change is most likely on its way; the log has it either way.
    */
   private mindGap(): void {
-    const behind = this.waiting.size > 0 || this.known > (this.lastSeen ?? 0);
-    if (!behind) {
+    if (!this.behind()) {
       if (this.missing) clearTimeout(this.missing);
       this.missing = null;
       return;
@@ -102,8 +101,13 @@ export class ChangeFeed {
     }
     this.missing ??= setTimeout(() => {
       this.missing = null;
-      if (this.waiting.size > 0 || this.known > (this.lastSeen ?? 0)) void this.catchUp();
+      if (this.behind()) void this.catchUp();
     }, TOLD_WAIT_MS);
+  }
+
+  /** Whether a change is known to be committed that has not been passed on. */
+  private behind(): boolean {
+    return this.waiting.size > 0 || this.known > (this.lastSeen ?? 0);
   }
 
   /** Passes on the waiting changes that follow the last one passed on. */
