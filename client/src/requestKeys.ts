@@ -2,9 +2,8 @@
 // within the cloud's window, on every platform this client runs on. They start with the time,
 // so that an account's keys sit side by side in the cloud's index of kept outcomes: each new
 // one then lands on the page its predecessor wrote, not on a random page of its own.
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-// Digits in byte order, so that keys compare as their times do.
-const TIME_DIGITS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+// In byte order, so that keys compare as their times do.
+const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 // 62^8 ms is thousands of years: the width never grows, so the order holds.
 const TIME_LENGTH = 8;
 const RANDOM_LENGTH = 16;
@@ -15,8 +14,8 @@ function timePart(now: number): string {
   let part = '';
   let rest = Math.max(0, Math.floor(now));
   for (let i = 0; i < TIME_LENGTH; i++) {
-    part = TIME_DIGITS[rest % TIME_DIGITS.length] + part;
-    rest = Math.floor(rest / TIME_DIGITS.length);
+    part = ALPHABET[rest % ALPHABET.length] + part;
+    rest = Math.floor(rest / ALPHABET.length);
   }
   return part;
 }
