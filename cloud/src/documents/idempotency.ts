@@ -13,6 +13,9 @@ export const WRITE_KEYS = '_writeKeys';
 const KEY = /^[A-Za-z0-9_-]{16,64}$/;
 // Expiry times are rounded up to a step so the sweep finds them with equality lookups.
 const MAX_STEP_MS = 60_000;
+// Keys removed per transaction: a busy minute leaves a hundred thousand keys, and removing them
+// in one would hold the write lock, and this process, for seconds.
+export const SWEEP_BATCH = 1_000;
 
 /** A keyed request: its key and a digest of everything else it asked. */
 export interface WriteKey {
@@ -33,6 +36,19 @@ export function writeKeyOf(op: string, payload: unknown): WriteKey | null {
   }
   const digest = createHash('sha256').update(op).update('\n').update(JSON.stringify(rest));
   return { key, digest: digest.digest('base64url') };
+}
+
+/** Removes the keys in transactions of SWEEP_BATCH, counting what committed. */
+async function removeKeys(storage: Storage, ids: string[]): Promise<number> {
+  let removed = 0;
+  for (let first = 0; first < ids.length; first += SWEEP_BATCH) {
+    // Counted from what committed: a write body may run more than once.
+    const { changes } = await storage.write(async (tx) => {
+      for (const id of ids.slice(first, first + SWEEP_BATCH)) await tx.delete(WRITE_KEYS, id);
+    });
+    removed += changes.length;
+  }
+  return removed;
 }
 
 export class WriteKeys {
@@ -90,13 +106,10 @@ export class WriteKeys {
     while (this.swept < upTo) {
       const expires = this.swept + this.stepMs;
       const keys = await storage.query(WRITE_KEYS, { field: 'expires', op: '==', value: expires });
-      if (keys.length > 0) {
-        // Counted from what committed: a write body may run more than once.
-        const { changes } = await storage.write(async (tx) => {
-          for (const key of keys) await tx.delete(WRITE_KEYS, key.id);
-        });
-        removed += changes.length;
-      }
+      removed += await removeKeys(
+        storage,
+        keys.map((key) => key.id),
+      );
       this.swept = expires;
     }
     return removed;
@@ -105,14 +118,19 @@ export class WriteKeys {
   /** Once at start: the keys left by earlier runs, whatever step they were written with. */
   async sweepAll(storage: Storage): Promise<number> {
     const now = this.now();
-    const stale = (await storage.list(WRITE_KEYS)).filter(
-      (doc) => !(typeof doc.data.expires === 'number' && doc.data.expires > now),
-    );
-    if (stale.length === 0) return 0;
-    await storage.write(async (tx) => {
-      for (const doc of stale) await tx.delete(WRITE_KEYS, doc.id);
-    });
-    return stale.length;
+    let removed = 0;
+    for (let after = ''; ;) {
+      const page = await storage.snapshot((tx) => tx.listPage(WRITE_KEYS, after, SWEEP_BATCH));
+      const stale = page.filter(
+        (doc) => !(typeof doc.data.expires === 'number' && doc.data.expires > now),
+      );
+      removed += await removeKeys(
+        storage,
+        stale.map((doc) => doc.id),
+      );
+      if (page.length < SWEEP_BATCH) return removed;
+      after = page[page.length - 1]!.id;
+    }
   }
 
   /** Sweeps every step until stopped; a failed sweep is logged and tried again next time. */
