@@ -1,6 +1,6 @@
 // What the activity log costs: add-stamps throughput with the log written in every commit
-// against the same cloud without it, and the Activity screen's first page among 1,000,000
-// entries, read the way the screen reads it.
+// against the same cloud without it (the bare transaction, and the counter's own), and the
+// Activity screen's first page among 1,000,000 entries, read the way the screen reads it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,8 @@ import { DURATION_MS, MEMBERS, round } from './transactions.js';
 // Five pairs: on a machine shared with other work, single rounds swing by a third.
 const PAIRS = 5;
 const CLIENT_COUNTS = [1, 8];
+// At the counter, the most staff the bench runs: where the write lock, and so the log, weighs most.
+const COUNTER_CLIENTS = 8;
 const MAX_SLOWDOWN = 0.15;
 const ENTRIES = 1_000_000;
 const PAGE = 30;
@@ -26,11 +28,17 @@ const PAGE_TARGET_MS = 20;
  * on or off, run as `npm start` runs it; the same round as the transactions bench, so both sides
  * warm up alike.
  */
-export function stampRate(activityLog: boolean, clients = 1): Promise<number> {
+export function stampRate(activityLog: boolean, clients = 1, atCounter = false): Promise<number> {
   return round(
     clients,
-    (members) => startDeployment(members, { activityLog, processes: BENCH_PROCESSES }),
-    `log ${activityLog ? 'on ' : 'off'}, `,
+    (members) =>
+      startDeployment(members, {
+        activityLog,
+        processes: BENCH_PROCESSES,
+        ...(atCounter ? { counter: clients } : {}),
+      }),
+    `${atCounter ? 'at the counter, ' : ''}log ${activityLog ? 'on ' : 'off'}, `,
+    atCounter,
   );
 }
 
@@ -96,23 +104,29 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-/** Pairs of rounds without and with the log, in turn, so a busy moment falls on both sides. */
-async function slowdown(clients: number): Promise<void> {
+/**
+ * Pairs of rounds without and with the log, in turn, so a busy moment falls on both sides; the
+ * figure is the median of the pairs' slowdowns, which a drift of the machine's speed across
+ * the run moves least.
+ */
+async function slowdown(clients: number, atCounter = false): Promise<void> {
   const off: number[] = [];
   const on: number[] = [];
   for (let pair = 0; pair < PAIRS; pair++) {
     // Which side goes first alternates too: the second round of a pair meets a warmer disk.
     for (const log of pair % 2 ? [true, false] : [false, true]) {
-      (log ? on : off).push(await stampRate(log, clients));
+      (log ? on : off).push(await stampRate(log, clients, atCounter));
     }
   }
   const pairs = off.map((without, i) => 1 - on[i]! / without);
-  const slower = 1 - median(on) / median(off);
+  const slower = median(pairs);
+  const percent = (value: number) => `${(value * 100).toFixed(1)}%`;
   console.log(
-    `  ${clients} client${clients > 1 ? 's' : ''}: without the log ${median(off).toFixed(0)}/s, ` +
-      `with it ${median(on).toFixed(0)}/s (medians of ${PAIRS}): ${(slower * 100).toFixed(1)}% slower, ` +
-      `pairs: median ${(median(pairs) * 100).toFixed(1)}%, worst ${(Math.max(...pairs) * 100).toFixed(1)}% (target <= ${MAX_SLOWDOWN * 100}%: ` +
-      `${slower <= MAX_SLOWDOWN ? 'met' : 'MISSED'})`,
+    `  ${atCounter ? 'at the counter, ' : ''}${clients} client${clients > 1 ? 's' : ''}: ` +
+      `without the log ${median(off).toFixed(0)}/s, with it ${median(on).toFixed(0)}/s ` +
+      `(medians of ${PAIRS}); pairs ${pairs.map(percent).join(', ')} slower: ` +
+      `median ${percent(slower)}, worst ${percent(Math.max(...pairs))} ` +
+      `(target <= ${MAX_SLOWDOWN * 100}%: ${slower <= MAX_SLOWDOWN ? 'met' : 'MISSED'})`,
   );
 }
 
@@ -122,9 +136,12 @@ export async function benchActivity(
   if (parts.stamps === false) return firstPage();
   console.log(
     `Activity log: add-stamps on ${MEMBERS} members, ${DURATION_MS / 1000} s a round, log off and on ` +
-      `in turn (${BENCH_PROCESSES} cloud process${BENCH_PROCESSES > 1 ? 'es' : ''}):`,
+      `in turn (${BENCH_PROCESSES} cloud process${BENCH_PROCESSES > 1 ? 'es' : ''}); first the bare ` +
+      `transaction of the transactions bench, open rules and signed out, then at the counter: ` +
+      `the app's add-stamps by signed-in staff under the app's rules, each entry naming them:`,
   );
   for (const clients of CLIENT_COUNTS) await slowdown(clients);
+  await slowdown(COUNTER_CLIENTS, true);
   if (parts.page !== false) await firstPage();
 }
 

@@ -1,5 +1,7 @@
 // The cloud as the benches run it: on loopback, a given data folder, quiet logs, and rules that
 // let every caller do everything, so the figures measure the engine rather than the app's rules.
+// With `appRules` it runs the app's own rules instead, and `staff` signs up that many staff
+// accounts (counterStaff), so a bench can measure the counter's writes as they really go.
 // startCloudProcess runs it in a child process of its own, so the bench's clients never share
 // its event loop; with `processes` above 1, that child starts as many cloud processes sharing
 // its port and SQLite file, as VELLORAN_PROCESSES does.
@@ -8,6 +10,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { createCloudClient, memorySessionStore } from '@velloran/client';
 import { openRules } from '../test/support/server.js';
 import { reportListening, startWorkers, workerPeers } from '../src/processes.js';
 import { buildServer } from '../src/server.js';
@@ -18,6 +22,12 @@ import { benchMember } from './members.js';
 /** What `npm start` runs on this machine (VELLORAN_PROCESSES=auto), or BENCH_PROCESSES. */
 export const BENCH_PROCESSES = processCount({
   VELLORAN_PROCESSES: process.env.BENCH_PROCESSES ?? 'auto',
+});
+
+/** The sign-in of the n-th staff account a bench cloud signed up. */
+export const counterStaff = (n: number) => ({
+  email: `staff${n}@bench.example`,
+  password: 'bench password at the counter',
 });
 
 export interface OpenCloud {
@@ -34,6 +44,10 @@ export async function startOpenCloud(
     databaseUrl?: string;
     peers?: SqlitePeers;
     listen?: boolean;
+    /** The app's own rules instead of the open ones. */
+    appRules?: boolean;
+    /** Staff accounts to sign up (counterStaff). */
+    staff?: number;
   } = {},
 ): Promise<OpenCloud> {
   const settings = loadSettings({
@@ -46,8 +60,9 @@ export async function startOpenCloud(
     VELLORAN_MAX_CONNECTIONS: '100000',
     ...(options.databaseUrl ? { VELLORAN_DATABASE_URL: options.databaseUrl } : {}),
   });
+  const staff = options.staff ?? 0;
   const cloud = await buildServer(settings, {
-    rules: openRules,
+    ...(options.appRules ? {} : { rules: openRules }),
     ...(options.activityLog === false ? { activityLog: false } : {}),
     ...(options.peers ? { peers: options.peers } : {}),
   });
@@ -58,13 +73,31 @@ export async function startOpenCloud(
       }
     });
   }
-  if (options.listen === false) return { port: 0, close: () => cloud.close() };
+  if (options.listen === false && staff === 0) return { port: 0, close: () => cloud.close() };
   await cloud.app.listen({ host: settings.host, port: 0 });
   const address = cloud.app.server.address();
-  return {
-    port: typeof address === 'object' && address ? address.port : 0,
-    close: () => cloud.close(),
-  };
+  const port = typeof address === 'object' && address ? address.port : 0;
+  for (let n = 0; n < staff; n++) {
+    // Signed up as the app does it; the role as the command-line tool sets it, in storage.
+    const { email, password } = counterStaff(n);
+    const client = createCloudClient({
+      url: `http://127.0.0.1:${port}`,
+      WebSocket,
+      sessionStore: memorySessionStore(),
+    });
+    const uid = await client.auth.createAccount(email, password);
+    client.close();
+    await cloud.storage.write((tx) =>
+      tx.put('users', `staff${n}`, {
+        ...benchMember(-1 - n),
+        uid,
+        email,
+        firstName: `Staff${n}`,
+        admin: 'staff',
+      }),
+    );
+  }
+  return { port, close: () => cloud.close() };
 }
 
 export interface CloudProcess {
@@ -83,7 +116,13 @@ const profile = process.env.BENCH_CPU_PROFILE
  */
 export async function startCloudProcess(
   members = 0,
-  options: { activityLog?: boolean; databaseUrl?: string; processes?: number } = {},
+  options: {
+    activityLog?: boolean;
+    databaseUrl?: string;
+    processes?: number;
+    appRules?: boolean;
+    staff?: number;
+  } = {},
 ): Promise<CloudProcess> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-bench-'));
   const log = options.activityLog === false ? 'no-log' : 'log';
@@ -94,6 +133,8 @@ export async function startCloudProcess(
     log,
     options.databaseUrl ?? '',
     String(options.processes ?? 1),
+    options.appRules ? 'app-rules' : 'open-rules',
+    String(options.staff ?? 0),
   ];
   const child = fork(fileURLToPath(import.meta.url), args, {
     execArgv: ['--import', 'tsx', ...profile],
@@ -115,17 +156,19 @@ export async function startCloudProcess(
 }
 
 if (process.argv[2] === '--serve') {
-  const [dataDir, members, log, databaseUrl, processes] = process.argv.slice(3);
+  const [dataDir, members, log, databaseUrl, processes, rules, staff] = process.argv.slice(3);
   const options = {
     activityLog: log !== 'no-log',
     ...(databaseUrl ? { databaseUrl } : {}),
+    appRules: rules === 'app-rules',
+    staff: Number(staff),
   };
   if (Number(processes) > 1) {
     // Seeded by a cloud that serves nobody, then served by the workers.
     await (await startOpenCloud(dataDir, Number(members), { ...options, listen: false })).close();
     const workers = await startWorkers(Number(processes), {
       exec: fileURLToPath(import.meta.url),
-      args: ['--worker', dataDir, log, databaseUrl],
+      args: ['--worker', dataDir, log, databaseUrl, rules],
     });
     process.send?.({ port: workers.port });
     process.on('SIGTERM', () => void workers.stop().then(() => process.exit(0)));
@@ -135,11 +178,13 @@ if (process.argv[2] === '--serve') {
     process.on('SIGTERM', () => void cloud.close().then(() => process.exit(0)));
   }
 } else if (process.argv[2] === '--worker') {
-  const [dataDir, log, databaseUrl] = process.argv.slice(3);
+  const [dataDir, log, databaseUrl, rules] = process.argv.slice(3);
   const cloud = await startOpenCloud(dataDir, 0, {
     activityLog: log !== 'no-log',
     ...(databaseUrl ? { databaseUrl } : {}),
     peers: workerPeers(),
+    // Any staff were signed up when the file was seeded.
+    appRules: rules === 'app-rules',
   });
   reportListening(cloud.port);
   process.on('SIGTERM', () => void cloud.close().then(() => process.exit(0)));
@@ -163,13 +208,19 @@ export async function startDeployment(
     activityLog?: boolean;
     /** Cloud processes sharing each instance's port (and the SQLite file). */
     processes?: number;
+    /** The app's own rules, with this many staff accounts signed up (counterStaff). */
+    counter?: number;
   } = {},
 ): Promise<Deployment> {
-  const first = await startCloudProcess(members, options);
+  const { counter, ...shared } = options;
+  const first = await startCloudProcess(members, {
+    ...shared,
+    ...(counter ? { appRules: true, staff: counter } : {}),
+  });
   const rest: CloudProcess[] = [];
   if (options.databaseUrl) {
     for (let i = 1; i < (options.instances ?? 1); i++) {
-      rest.push(await startCloudProcess(0, options));
+      rest.push(await startCloudProcess(0, { ...shared, appRules: Boolean(counter) }));
     }
   }
   const all = [first, ...rest];

@@ -1,13 +1,17 @@
 // Add-stamps throughput: staff clients, each in a process of its own, run the counter's add-stamps
 // transaction (find the member by e-mail, raise stamps and lifetimeStamps) on random members of
 // 100, for a fixed time. Afterwards the stamps stored must add up to the commits: none lost.
+// A round "at the counter" runs the app's own add-stamps instead, by signed-in staff through the
+// app's rules, as the staff screens do.
 import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { CloudError, createCloudClient } from '@velloran/client';
-import type { CloudClientInternals } from '@velloran/client';
+import { CloudError, createCloudClient, memorySessionStore } from '@velloran/client';
+import type { CloudClientInternals, Documents } from '@velloran/client';
+import { addStamps as addStampsAtCounter } from '../../app/src/data/stamps.js';
 import { benchEmail } from './members.js';
-import { BENCH_PROCESSES, startDeployment, type Deployment } from './openCloud.js';
+import { BENCH_PROCESSES, counterStaff, startDeployment, type Deployment } from './openCloud.js';
 
 export const MEMBERS = 100;
 export const DURATION_MS = 3_000;
@@ -44,17 +48,62 @@ async function addStamps(client: CloudClientInternals, member: number, tally: Ta
   tally.retried += Math.max(0, runs - 1);
 }
 
-/** One staff client: connects, says so, then runs from `startAt` to `stopAt` (wall-clock ms). */
-async function staffClient(url: string): Promise<Tally> {
-  const client = createCloudClient({ url, WebSocket });
+const HEX = 'abcdef0123456789';
+/** A completed card's voucher code, of the shape the rules take. */
+const voucherCode = () =>
+  [...randomBytes(35)]
+    .map((byte, i) => ([7, 12, 17, 22].includes(i) ? '-' : HEX[byte & 0x0f]))
+    .join('');
+
+/** The app's add-stamps of one stamp, counting the runs of its transaction. */
+async function addStampAtCounter(client: CloudClientInternals, member: number, tally: Tally) {
+  let runs = 0;
+  const docs: Documents = Object.create(client.docs) as Documents;
+  docs.runTransaction = (body) =>
+    client.docs.runTransaction((tx) => {
+      runs++;
+      return body(tx);
+    });
+  const request = {
+    user: benchEmail(member),
+    count: 1,
+    activeScratchCards: false,
+    scratchcardsPerStamp: 0,
+    stampsToComplete: 10,
+  };
+  try {
+    await addStampsAtCounter(docs, request, voucherCode);
+    tally.committed++;
+  } catch (error) {
+    if (!(error instanceof CloudError && error.code === 'aborted')) throw error;
+    tally.gaveUp++;
+  }
+  tally.retried += Math.max(0, runs - 1);
+}
+
+/**
+ * One staff client: connects (signed in as staff `staff` at the counter, signed out when
+ * null), says so, then runs from `startAt` to `stopAt` (wall-clock ms).
+ */
+async function staffClient(url: string, staff: number | null): Promise<Tally> {
+  const client = createCloudClient({
+    url,
+    WebSocket,
+    ...(staff === null ? {} : { sessionStore: memorySessionStore() }),
+  });
   const tally: Tally = { committed: 0, retried: 0, gaveUp: 0 };
+  if (staff !== null) {
+    const { email, password } = counterStaff(staff);
+    await client.auth.signIn(email, password);
+  }
   await client.docs.get('users', 'm0');
   const { startAt, stopAt } = await new Promise<{ startAt: number; stopAt: number }>((resolve) => {
     process.once('message', (message) => resolve(message as { startAt: number; stopAt: number }));
     process.send?.('ready');
   });
   await new Promise((resolve) => setTimeout(resolve, startAt - Date.now()));
-  while (Date.now() < stopAt) await addStamps(client, Math.floor(Math.random() * MEMBERS), tally);
+  const add = staff === null ? addStamps : addStampAtCounter;
+  while (Date.now() < stopAt) await add(client, Math.floor(Math.random() * MEMBERS), tally);
   client.close();
   return tally;
 }
@@ -64,8 +113,8 @@ interface StaffProcess {
   run(startAt: number, stopAt: number): Promise<Tally>;
 }
 
-function startStaffProcess(url: string): StaffProcess {
-  const child = fork(fileURLToPath(import.meta.url), ['--staff', url], {
+function startStaffProcess(url: string, staff: number | null): StaffProcess {
+  const child = fork(fileURLToPath(import.meta.url), ['--staff', url, String(staff ?? '')], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -92,17 +141,21 @@ function startStaffProcess(url: string): StaffProcess {
   };
 }
 
-/** Staff clients share the deployment's instances out evenly, as a proxy would. */
+/**
+ * Staff clients share the deployment's instances out evenly, as a proxy would. At the counter,
+ * the deployment must have signed up `clientCount` staff (startDeployment's `counter`).
+ */
 export async function round(
   clientCount: number,
   start: (members: number) => Promise<Deployment> = (members) =>
     startDeployment(members, { processes: BENCH_PROCESSES }),
   label = '',
+  atCounter = false,
 ): Promise<number> {
   const cloud = await start(MEMBERS);
   try {
     const staff = Array.from({ length: clientCount }, (_v, i) =>
-      startStaffProcess(cloud.urls[i % cloud.urls.length]!),
+      startStaffProcess(cloud.urls[i % cloud.urls.length]!, atCounter ? i : null),
     );
     // Every process starts together, once all have loaded and connected, however long that took.
     await Promise.all(staff.map((s) => s.ready));
@@ -111,8 +164,12 @@ export async function round(
     const tallies = await Promise.all(staff.map((s) => s.run(startAt, stopAt)));
     const sum = (key: keyof Tally) => tallies.reduce((n, t) => n + t[key], 0);
     const reader = createCloudClient({ url: cloud.urls[0]!, WebSocket });
+    if (atCounter) await reader.auth.signIn(counterStaff(0).email, counterStaff(0).password);
     let stored = 0;
-    for (const doc of await reader.docs.list('users')) stored += doc.data.stamps as number;
+    // Record by record, as staff may read them.
+    for (let n = 0; n < MEMBERS; n++) {
+      stored += (await reader.docs.get('users', `m${n}`))!.data.stamps as number;
+    }
     reader.close();
     const perSecond = (sum('committed') / DURATION_MS) * 1000;
     console.log(
@@ -163,7 +220,8 @@ export async function benchTransactions(): Promise<{ rates: number[]; ratio: num
 }
 
 if (process.argv[2] === '--staff') {
-  const tally = await staffClient(process.argv[3]);
+  const staff = process.argv[4] ? Number(process.argv[4]) : null;
+  const tally = await staffClient(process.argv[3]!, staff);
   process.send?.(tally, () => process.exit(0));
 } else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await benchTransactions();
