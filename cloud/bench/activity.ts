@@ -16,8 +16,6 @@ import { DURATION_MS, MEMBERS, round } from './transactions.js';
 // Five pairs: on a machine shared with other work, single rounds swing by a third.
 const PAIRS = 5;
 const CLIENT_COUNTS = [1, 8];
-// At the counter, the most staff the bench runs: where the write lock, and so the log, weighs most.
-const COUNTER_CLIENTS = 8;
 const MAX_SLOWDOWN = 0.15;
 const ENTRIES = 1_000_000;
 const PAGE = 30;
@@ -141,7 +139,7 @@ export async function benchActivity(
       `the app's add-stamps by signed-in staff under the app's rules, each entry naming them:`,
   );
   for (const clients of CLIENT_COUNTS) await slowdown(clients);
-  await slowdown(COUNTER_CLIENTS, true);
+  for (const clients of CLIENT_COUNTS) await slowdown(clients, true);
   if (parts.page !== false) await firstPage();
 }
 
