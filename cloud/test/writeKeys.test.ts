@@ -18,12 +18,17 @@ describe('sweeping request keys', () => {
   let storage: Storage;
   /** How many changes each commit made, in order. */
   const commits: number[] = [];
+  /** Runs once before the next write, as another request would land between two. */
+  let beforeNextWrite: (() => Promise<unknown>) | null = null;
 
   before(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-writekeys-'));
     storage = await openStorage({ engine: 'sqlite', dataDir });
     const write = storage.write.bind(storage);
     storage.write = async (fn) => {
+      const first = beforeNextWrite;
+      beforeNextWrite = null;
+      await first?.();
       const outcome = await write(fn);
       commits.push(outcome.changes.length);
       return outcome;
@@ -90,5 +95,19 @@ describe('sweeping request keys', () => {
       (await storage.list(WRITE_KEYS)).map((doc) => doc.id),
       ['staff1.fresh-after-restart'],
     );
+  });
+
+  test('a key asked again after its window, once listed for removal, stays', async () => {
+    const start = 28_333_400 * WINDOW_MS;
+    let now = start;
+    const keys = new WriteKeys(WINDOW_MS, () => now);
+    const late = { key: 'asked-again-late', digest: 'd' };
+    await storage.write((tx) => keys.once(tx, 'staff2', late, async () => null));
+    now = start + 2 * WINDOW_MS;
+    // Listed as expired; the phone asks again before the removal commits, which renews it.
+    beforeNextWrite = () => storage.write((tx) => keys.once(tx, 'staff2', late, async () => null));
+    await keys.sweep(storage);
+    const kept = await storage.get(WRITE_KEYS, 'staff2.asked-again-late');
+    assert.ok(kept && (kept.data.expires as number) > now, 'the renewed key was removed');
   });
 });

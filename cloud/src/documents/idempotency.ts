@@ -5,7 +5,7 @@
 // a window (a setting), then swept away.
 import { createHash } from 'node:crypto';
 import type { Logger } from 'pino';
-import type { JsonValue, Storage, StorageTx } from '../storage/types.js';
+import type { JsonData, JsonValue, Storage, StorageTx } from '../storage/types.js';
 import { invalid } from './validate.js';
 
 export const WRITE_KEYS = '_writeKeys';
@@ -13,8 +13,8 @@ export const WRITE_KEYS = '_writeKeys';
 const KEY = /^[A-Za-z0-9_-]{16,64}$/;
 // Expiry times are rounded up to a step so the sweep finds them with equality lookups.
 const MAX_STEP_MS = 60_000;
-// Keys removed per transaction: a busy minute leaves a hundred thousand keys, and removing them
-// in one would hold the write lock, and this process, for seconds.
+// Keys removed per transaction: a busy minute can leave a hundred thousand keys, and removing
+// them in one would hold the write lock, and this process, for seconds.
 export const SWEEP_BATCH = 1_000;
 
 /** A keyed request: its key and a digest of everything else it asked. */
@@ -38,13 +38,25 @@ export function writeKeyOf(op: string, payload: unknown): WriteKey | null {
   return { key, digest: digest.digest('base64url') };
 }
 
-/** Removes the keys in transactions of SWEEP_BATCH, counting what committed. */
-async function removeKeys(storage: Storage, ids: string[]): Promise<number> {
+/** Whether a kept outcome's window has passed at `now`. */
+const expiredAt = (now: number) => (data: JsonData) =>
+  !(typeof data.expires === 'number' && data.expires > now);
+
+/** Removes the keys still expired, in transactions of SWEEP_BATCH, counting what committed. */
+async function removeKeys(
+  storage: Storage,
+  ids: string[],
+  expired: (data: JsonData) => boolean,
+): Promise<number> {
   let removed = 0;
   for (let first = 0; first < ids.length; first += SWEEP_BATCH) {
     // Counted from what committed: a write body may run more than once.
     const { changes } = await storage.write(async (tx) => {
-      for (const id of ids.slice(first, first + SWEEP_BATCH)) await tx.delete(WRITE_KEYS, id);
+      for (const id of ids.slice(first, first + SWEEP_BATCH)) {
+        // Renewed since it was listed (asked again after its window): it stays.
+        const kept = await tx.get(WRITE_KEYS, id);
+        if (kept && expired(kept.data)) await tx.delete(WRITE_KEYS, id);
+      }
     });
     removed += changes.length;
   }
@@ -106,10 +118,8 @@ export class WriteKeys {
     while (this.swept < upTo) {
       const expires = this.swept + this.stepMs;
       const keys = await storage.query(WRITE_KEYS, { field: 'expires', op: '==', value: expires });
-      removed += await removeKeys(
-        storage,
-        keys.map((key) => key.id),
-      );
+      const ids = keys.map((key) => key.id);
+      removed += await removeKeys(storage, ids, expiredAt(this.now()));
       this.swept = expires;
     }
     return removed;
@@ -117,17 +127,12 @@ export class WriteKeys {
 
   /** Once at start: the keys left by earlier runs, whatever step they were written with. */
   async sweepAll(storage: Storage): Promise<number> {
-    const now = this.now();
+    const expired = expiredAt(this.now());
     let removed = 0;
     for (let after = ''; ;) {
       const page = await storage.snapshot((tx) => tx.listPage(WRITE_KEYS, after, SWEEP_BATCH));
-      const stale = page.filter(
-        (doc) => !(typeof doc.data.expires === 'number' && doc.data.expires > now),
-      );
-      removed += await removeKeys(
-        storage,
-        stale.map((doc) => doc.id),
-      );
+      const stale = page.filter((doc) => expired(doc.data)).map((doc) => doc.id);
+      removed += await removeKeys(storage, stale, expired);
       if (page.length < SWEEP_BATCH) return removed;
       after = page[page.length - 1]!.id;
     }
