@@ -148,18 +148,8 @@ describe('App', () => {
     }
     await act(async () => setEmail(config.lockdownUnlockEmail));
     const show = jest.spyOn(Toast, 'show');
-    await act(async () => void fireEvent.press(screen.getByText('Unlock now')));
-    expect(show).toHaveBeenCalledWith(
-      expect.objectContaining({ type: 'success', text1: 'Lockdown lifted', text2: '' }),
-    );
-    expect(cloud.writes).toEqual([
-      { op: 'update', collection: 'superAdmin', id: config.superAdmin, data: { lockdown: false } },
-    ]);
-    expect(cloud.read('superAdmin', config.superAdmin)).toEqual({ lockdown: false, booking: true });
-    expect(screen.getByTestId('lockdown-face')).toBeTruthy();
 
-    // Refused by the cloud: the toast says the lockdown stays.
-    show.mockClear();
+    // Refused by the cloud: the toast says the lockdown stays, and so does the face.
     cloud.failWith(new CloudError('permission-denied', 'Missing or insufficient permissions.'));
     await act(async () => void fireEvent.press(screen.getByText('Unlock now')));
     cloud.failWith(null);
@@ -171,9 +161,23 @@ describe('App', () => {
         text2: 'Missing or insufficient permissions.',
       }),
     );
+    expect(screen.getByTestId('lockdown-face')).toBeTruthy();
+
+    show.mockClear();
+    await act(async () => void fireEvent.press(screen.getByText('Unlock now')));
+    expect(show).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'success', text1: 'Lockdown lifted', text2: '' }),
+    );
+    expect(cloud.writes).toEqual([
+      { op: 'update', collection: 'superAdmin', id: config.superAdmin, data: { lockdown: false } },
+    ]);
+    expect(cloud.read('superAdmin', config.superAdmin)).toEqual({ lockdown: false, booking: true });
+    // The stored lift reaches this app's live watch: the face goes without a restart.
+    expect(await screen.findByTestId('screen-Loyalty')).toBeTruthy();
+    expect(screen.queryByTestId('lockdown-face')).toBeNull();
   }, 15000);
 
-  it('shows the lockdown face the moment the maker starts one, on any screen', async () => {
+  it('shows the lockdown face the moment the maker starts one, on any screen, until it is lifted', async () => {
     const cloud = createFakeCloud();
     cloud.seed('superAdmin', config.superAdmin, { lockdown: false });
     await render(<App cloud={cloud} />);
@@ -191,6 +195,11 @@ describe('App', () => {
     await screen.findByTestId('screen-FindHome');
     await act(async () => cloud.seed('superAdmin', config.superAdmin, { lockdown: true }));
     expect(await screen.findByTestId('lockdown-face')).toBeTruthy();
+
+    // Lifted by someone else: this open app goes back to its normal face, on "Loyalty".
+    await act(async () => cloud.seed('superAdmin', config.superAdmin, { lockdown: false }));
+    expect(await screen.findByTestId('screen-Loyalty')).toBeTruthy();
+    expect(screen.queryByTestId('lockdown-face')).toBeNull();
   });
 
   it('started offline shows only the logo and the busy indicator, then the offline texts', async () => {

@@ -1,6 +1,8 @@
 // One visit to the scratch card: the card the cloud deals, spent once the member starts to
 // rub it (over 0%, after rounding down) and revealed past 20%, when a winner's prize is
-// claimed. "Reset" asks the cloud for the next card.
+// claimed. "Reset" asks the cloud for the next card. A winner spent without its prize (the
+// answer was lost) is claimed again by each deal, or at once from the toast's "Try again".
+import { CloudError } from '@velloran/client';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useScratchCards, type ScratchCard } from '../data/scratchCards';
@@ -25,16 +27,44 @@ export function useScratchCard(reward: string) {
   // What has happened to the card on show, read by the surface's reports as they come.
   const steps = useRef({ started: false, revealed: false, spend: null as Promise<number> | null });
   const live = useRef(true);
+  // Cards whose prize is being asked for, or was given, during this visit: asked once at a time.
+  const claims = useRef(new Set<string>());
+
+  /** Claims a winner's prize once `spent` has settled its spend. */
+  const claim = useCallback(
+    (card: string, spent: Promise<unknown>) => {
+      if (claims.current.has(card)) return;
+      claims.current.add(card);
+      spent
+        .then(() => cards.claimPrize(card))
+        .then(
+          () => showToast('success', 'Congratulations', `You won ${reward}`),
+          (error: Error) => {
+            claims.current.delete(card);
+            if (error instanceof CloudError && error.code === 'unavailable') {
+              // Safe to ask again: the cloud spends a card and adds its prize once at most.
+              showToast('retry', 'No prize added', error.message, {
+                onRetry: () => claim(card, cards.spend(card)),
+              });
+            } else {
+              showToast('error', 'No prize added', error.message);
+            }
+          },
+        );
+    },
+    [cards, reward],
+  );
 
   const deal = useCallback(async () => {
     setPhase({ kind: 'loading' });
     try {
-      const card = await cards.deal();
+      const { card, unclaimed } = await cards.deal();
+      for (const owed of unclaimed) claim(owed, Promise.resolve());
       if (live.current) setPhase(card ? { kind: 'card', card } : { kind: 'none' });
     } catch (error) {
       if (live.current) setPhase({ kind: 'failed', message: (error as Error).message });
     }
-  }, [cards]);
+  }, [cards, claim]);
 
   useEffect(() => {
     live.current = true;
@@ -54,13 +84,7 @@ export function useScratchCard(reward: string) {
   const reveal = (card: ScratchCard) => {
     setRevealed(true);
     if (!card.win) return;
-    const spent = steps.current.spend ?? Promise.resolve(0);
-    spent
-      .then(() => cards.claimPrize(card.id))
-      .then(
-        () => showToast('success', 'Congratulations', `You won ${reward}`),
-        (error: Error) => showToast('error', 'No prize added', error.message),
-      );
+    claim(card.id, steps.current.spend ?? Promise.resolve(0));
   };
 
   /** A report from the surface: the share rubbed so far, 0 to 100. */

@@ -31,34 +31,62 @@ interface Dealer {
   /** Held back until released, to see the screen while the cloud is asked. */
   hold?: Promise<void>;
   prizeFails?: CloudError;
+  /** This many prize answers are lost on the way back, after the prize was stored. */
+  prizeAnswersLost?: number;
 }
+
+const unanswered = () =>
+  new CloudError(
+    'unavailable',
+    'The cloud did not answer in time, so this may or may not have been saved. Check before trying again.',
+  );
 
 /** The cloud's scratch operations over the member record in the fake cloud. */
 function dealCards(cloud: FakeCloud, dealer: Dealer) {
-  let dealt: { id: string; win: boolean; spent: boolean } | null = null;
+  const cards = new Map<string, { win: boolean; spent: boolean; prize?: string }>();
+  let dealt: string | null = null;
   let made = 0;
   const count = () => Number(cloud.read('users', MEMBER_ID)!.scratchCardCount);
   const setRecord = (fields: object) =>
     cloud.seed('users', MEMBER_ID, { ...cloud.read('users', MEMBER_ID)!, ...fields });
+  const cardOf = (input: unknown) => {
+    const id = (input as { card: string }).card;
+    return { id, card: cards.get(id)! };
+  };
   cloud.handle('scratch.deal', async () => {
     await dealer.hold;
-    if (count() < 1) return { card: null };
-    if (!dealt || dealt.spent) {
-      dealt = { id: `card-${++made}`, win: dealer.wins[made - 1] ?? false, spent: false };
+    const owed = [...cards].filter(([, c]) => c.win && c.spent && !c.prize).map(([id]) => id);
+    const answer = (card: { id: string; win: boolean } | null) =>
+      owed.length > 0 ? { card, unclaimed: owed } : { card };
+    if (count() < 1) return answer(null);
+    if (!dealt || cards.get(dealt)!.spent) {
+      dealt = `card-${++made}`;
+      cards.set(dealt, { win: dealer.wins[made - 1] ?? false, spent: false });
     }
-    return { card: { id: dealt.id, win: dealt.win } };
+    return answer({ id: dealt, win: cards.get(dealt)!.win });
   });
-  cloud.handle('scratch.spend', () => {
-    dealt!.spent = true;
-    setRecord({ scratchCardCount: count() - 1 });
+  cloud.handle('scratch.spend', (input) => {
+    const { card } = cardOf(input);
+    if (!card.spent) {
+      card.spent = true;
+      setRecord({ scratchCardCount: count() - 1 });
+    }
     return { scratchCardCount: count() };
   });
-  cloud.handle('scratch.prize', () => {
+  cloud.handle('scratch.prize', (input) => {
     if (dealer.prizeFails) throw dealer.prizeFails;
-    const code = `code-${made}`;
-    const held = cloud.read('users', MEMBER_ID)!.scratchRewards as string[];
-    setRecord({ scratchRewards: [...held, code] });
-    return { code };
+    const { id, card } = cardOf(input);
+    // Once per card, as the cloud does: asked again, the same code.
+    if (!card.prize) {
+      card.prize = id.replace('card', 'code');
+      const held = cloud.read('users', MEMBER_ID)!.scratchRewards as string[];
+      setRecord({ scratchRewards: [...held, card.prize] });
+    }
+    if (dealer.prizeAnswersLost) {
+      dealer.prizeAnswersLost -= 1;
+      throw unanswered();
+    }
+    return { code: card.prize };
   });
 }
 
@@ -151,6 +179,61 @@ describe('Scratcher', () => {
       'This scratch card did not win.',
     );
     expect(showToast).not.toHaveBeenCalledWith('success', expect.anything(), expect.anything());
+  });
+
+  it('a prize whose answer is lost offers "Try again", which claims it once', async () => {
+    const cloud = await openScratcher(2, { wins: [true], prizeAnswersLost: 1 });
+    await report(50);
+    expect(showToast).toHaveBeenCalledTimes(1);
+    expect(showToast).toHaveBeenCalledWith('retry', 'No prize added', unanswered().message, {
+      onRetry: expect.any(Function),
+    });
+    const { onRetry } = showToast.mock.calls[0][3] as { onRetry: () => void };
+    showToast.mockClear();
+    await act(async () => onRetry());
+    await settle();
+    expect(showToast).toHaveBeenCalledTimes(1);
+    expect(showToast).toHaveBeenCalledWith(
+      'success',
+      'Congratulations',
+      'You won a free beard trim',
+    );
+    expect(cloud.read('users', MEMBER_ID)!.scratchRewards).toEqual(['code-1']);
+    expect(cloud.read('users', MEMBER_ID)!.scratchCardCount).toBe(1);
+  });
+
+  it('a winner spent without its prize is claimed when the card screen next opens, once', async () => {
+    // The card is spent, then the connection drops before the prize is asked for.
+    const dealer: Dealer = { wins: [true, false], prizeFails: unanswered() };
+    const cloud = await openScratcher(3, dealer);
+    await report(50);
+    expect(showToast).toHaveBeenCalledWith('retry', 'No prize added', expect.any(String), {
+      onRetry: expect.any(Function),
+    });
+    expect(cloud.read('users', MEMBER_ID)!.scratchRewards).toEqual([]);
+    // The member leaves without trying again, and comes back once the connection is back.
+    dealer.prizeFails = undefined;
+    showToast.mockClear();
+    await fireEvent.press(screen.getByTestId('back-button'));
+    await settle();
+    await fireEvent.press(screen.getByTestId('scratch-banner'));
+    await settle();
+    expect(calls(cloud, 'scratch.prize')).toBe(2);
+    expect(showToast).toHaveBeenCalledTimes(1);
+    expect(showToast).toHaveBeenCalledWith(
+      'success',
+      'Congratulations',
+      'You won a free beard trim',
+    );
+    expect(cloud.read('users', MEMBER_ID)!.scratchRewards).toEqual(['code-1']);
+    expect(screen.getByTestId('scratch-result-lose')).toBeTruthy();
+
+    // Paid: the next deal names it no more.
+    await report(30);
+    await fireEvent.press(screen.getByTestId('scratch-reset'));
+    await settle();
+    expect(calls(cloud, 'scratch.prize')).toBe(2);
+    expect(showToast).toHaveBeenCalledTimes(1);
   });
 
   it('a spend the cloud refuses is shown in an alert', async () => {

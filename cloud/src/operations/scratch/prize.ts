@@ -4,7 +4,7 @@ import { CloudError } from '@velloran/client';
 import { z } from 'zod';
 import { defineOperation } from '../operation.js';
 import { freshVoucherCode } from '../voucherCode.js';
-import { markCard, memberOf, ownCard, ownRecord } from './cards.js';
+import { markCard, markOwed, memberOf, ownCard, ownRecord } from './cards.js';
 
 export const scratchPrize = defineOperation({
   name: 'scratch.prize',
@@ -23,6 +23,7 @@ export const scratchPrize = defineOperation({
     const code = freshVoucherCode(held);
     await tx.put('users', member.id, { ...member.data, scratchRewards: [...held, code] });
     await markCard(tx, card.id, { prize: code });
+    await markOwed(tx, member.id, card.id, false);
     log({
       kind: 'scratch.prize',
       member: memberOf(member.data),
