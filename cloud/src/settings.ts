@@ -26,6 +26,11 @@ export interface Settings {
   webDir: string | null;
   /** VELLORAN_PUBLIC_URL: base address used in links; http://localhost:PORT. */
   publicUrl: string;
+  /**
+   * VELLORAN_INSTANCE: unset. A name /health answers with, so whoever checks can tell which
+   * cloud answered (`npm start` sets a fresh one to know its own cloud from another program).
+   */
+  instance: string | null;
   /** LOG_LEVEL: info. */
   logLevel: LogLevel;
   /** VELLORAN_HEARTBEAT_MS: 15000; sockets that miss a ping for this long are dropped. */
@@ -181,6 +186,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     webDir: webDir ? path.resolve(webDir) : null,
     publicUrl: text(env, 'VELLORAN_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    instance: env.VELLORAN_INSTANCE?.trim() || null,
     logLevel,
     heartbeatMs: wholeNumber(env, 'VELLORAN_HEARTBEAT_MS', 15_000, 100, 3_600_000),
     ownerKeysId: text(env, 'VELLORAN_OWNER_KEYS_ID', deploymentDefaults.ownerKeys),
