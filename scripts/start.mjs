@@ -128,11 +128,9 @@ if (webDir) {
 
 // --- the cloud ---------------------------------------------------------------------------
 
+// Links in e-mails name the address each request came in on (VELLORAN_PUBLIC_URL unset): a
+// phone that opened the network address gets a link there, this computer one to localhost.
 const lan = isWildcard(host) ? lanAddresses() : [];
-if (!env.VELLORAN_PUBLIC_URL?.trim() && lan.length > 0 && port !== 0) {
-  // Links in e-mails are opened on phones too, where "localhost" is the phone itself.
-  env.VELLORAN_PUBLIC_URL = `http://${lan[0]}:${port}`;
-}
 
 // One cloud process per core (at most four), sharing the port: a change seen by thousands of
 // phones at once is sent by all of them together.
