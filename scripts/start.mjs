@@ -62,6 +62,7 @@ function listenProblem(code) {
     case 'EACCES':
       return `Port ${port} needs administrator rights here. Start on another: PORT=8080 npm start`;
     case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
       return `HOST ${host} is not an address of this computer. Leave HOST unset to listen on all.`;
     default:
       return null;
