@@ -164,7 +164,8 @@ async function setRole(
     }
     return members.length;
   });
-  if (changed === 0) throw new Error(`No member has the e-mail address "${email}".`);
+  if (changed === 0)
+    throw new Error(`No member has the e-mail address "${email}" in this database.`);
   const named = role === 'admin' ? '"admin" (owner)' : `"${role}"`;
   io.out(
     changed === 1
@@ -186,7 +187,8 @@ async function verifyEmail(args: string[], { storage, io }: CommandContext): Pro
     }
     return accounts.length;
   });
-  if (found === 0) throw new Error(`No account has the e-mail address "${email}".`);
+  if (found === 0)
+    throw new Error(`No account has the e-mail address "${email}" in this database.`);
   io.out(`${email} is now verified.`);
 }
 
