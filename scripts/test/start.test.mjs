@@ -45,7 +45,7 @@ function startVelloran(env) {
     cwd: rootDir,
     env: settings,
     stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own group, so the test can end whatever it left behind.
+    // Its own group, as in a terminal of its own.
     detached: true,
   });
   const lines = [];
@@ -64,13 +64,19 @@ function startVelloran(env) {
     exited,
     /** What it printed, without blank lines. */
     said: () => lines.filter((line) => line.trim() !== ''),
+    /** Stops it as Ctrl-C would, so it stops its cloud too; kills it if it will not. */
     async end() {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // Gone already.
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGINT');
+      const stopped = await Promise.race([exited.then(() => true), sleep(20_000, false)]);
+      if (!stopped) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+        await exited;
       }
-      await exited;
     },
   };
 }
