@@ -99,7 +99,7 @@ const deal = (phone: CloudClientInternals) => phone.ops.call<Deal>('scratch.deal
 const spend = (phone: CloudClientInternals, card: string) =>
   phone.ops.call<{ scratchCardCount: number }>('scratch.spend', { card });
 const prize = (phone: CloudClientInternals, card: string) =>
-  phone.ops.call<{ code: string }>('scratch.prize', { card });
+  phone.ops.call<{ code: string; added: boolean }>('scratch.prize', { card });
 const refusedWith = (code: string) => (error: CloudError) => {
   assert.equal(error.code, code, error.message);
   return true;
@@ -188,8 +188,9 @@ describe('spending and the prize', () => {
     // Staff add a card between the deal and the spend: the spend starts from the stored count.
     await setAnn({ scratchCardCount: 3 });
     assert.deepEqual(await spend(ann, card.id), { scratchCardCount: 2 });
-    const { code } = await prize(ann, card.id);
+    const { code, added } = await prize(ann, card.id);
     assert.match(code, CODE_SHAPE);
+    assert.equal(added, true);
     const record = await annRecord();
     assert.equal(record.scratchCardCount, 2);
     assert.deepEqual(record.scratchRewards, [HELD, code]);
@@ -250,6 +251,7 @@ describe('spending and the prize', () => {
     assert.deepEqual(spends, [{ scratchCardCount: 0 }, { scratchCardCount: 0 }]);
     const prizes = await Promise.all([prize(ann, card.id), prize(annAgain, card.id)]);
     assert.equal(prizes[0].code, prizes[1].code);
+    assert.deepEqual(prizes.map((p) => p.added).sort(), [false, true], 'one of them added it');
     const record = await annRecord();
     assert.equal(record.scratchCardCount, 0);
     assert.deepEqual(record.scratchRewards, [HELD, prizes[0].code]);
@@ -278,10 +280,15 @@ describe('spending and the prize', () => {
     const paid = await activity('scratch.prize');
     const prizes = await Promise.all([prize(ann, won.id), prize(annAgain, won.id)]);
     assert.equal(prizes[0].code, prizes[1].code);
+    assert.deepEqual(prizes.map((p) => p.added).sort(), [false, true], 'one of them added it');
     assert.deepEqual((await annRecord()).scratchRewards, [HELD, prizes[0].code]);
     assert.equal(await activity('scratch.prize'), paid + 1);
     assert.deepEqual(await deal(ann), { card: null }, 'paid: no longer named');
-    assert.deepEqual(await prize(ann, won.id), prizes[0], 'asked again: the same code');
+    assert.deepEqual(
+      await prize(ann, won.id),
+      { code: prizes[0].code, added: false },
+      'asked again: the same code, added by an earlier ask',
+    );
     assert.deepEqual((await annRecord()).scratchRewards, [HELD, prizes[0].code]);
   });
 

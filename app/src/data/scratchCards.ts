@@ -32,13 +32,22 @@ export async function spendScratchCard(ops: Operations, card: string): Promise<n
   return scratchCardCount;
 }
 
+export interface ScratchPrize {
+  code: string;
+  /** false when an earlier ask had already added it (this one added nothing). */
+  added: boolean;
+}
+
 /**
  * Adds the prize of a spent winning card; resolves with its voucher code once stored. Asked
  * again for the same card, the cloud answers with the same code and adds nothing.
  */
-export async function claimScratchPrize(ops: Operations, card: string): Promise<string> {
-  const { code } = await ops.call<{ code: string }>('scratch.prize', { card });
-  return code;
+export async function claimScratchPrize(ops: Operations, card: string): Promise<ScratchPrize> {
+  const { code, added } = await ops.call<{ code: string; added?: boolean }>('scratch.prize', {
+    card,
+  });
+  // A cloud that does not say answered only the ask that added it.
+  return { code, added: added !== false };
 }
 
 export function useScratchCards() {

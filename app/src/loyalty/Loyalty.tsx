@@ -7,6 +7,7 @@ import type { FeatureSwitches, OwnerSettings, SpecialVoucher } from '../data/sch
 import { useLiveMemberRecords, type MemberRecordDelivery } from '../data/useLiveMemberRecords';
 import { useFeatureSwitchesOnFocus, useOwnerSettingsOnFocus } from '../data/useReadOnFocus';
 import { showAlert } from '../platform/alert';
+import { useOwedScratchPrizes } from '../scratch/useOwedScratchPrizes';
 import { Button } from '../shell/Button';
 import { routes, type LoyaltyStackParams } from '../shell/routes';
 import { theme } from '../shell/theme';
@@ -142,6 +143,8 @@ export default function Loyalty() {
     },
     { log: `getUserData on ${SOURCE}`, onError: alertMessage },
   );
+
+  useOwedScratchPrizes(owner.scratchcardReward);
 
   useFeatureSwitchesOnFocus((switches: Partial<FeatureSwitches>) => {
     ui.setGameActive(switches.game === true);

@@ -1,13 +1,13 @@
 // One visit to the scratch card: the card the cloud deals, spent once the member starts to
 // rub it (over 0%, after rounding down) and revealed past 20%, when a winner's prize is
 // claimed. "Reset" asks the cloud for the next card. A winner spent without its prize (the
-// answer was lost) is claimed again by each deal, or at once from the toast's "Try again".
-import { CloudError } from '@velloran/client';
+// answer was lost) is claimed again by each deal, or at once from the toast's "Try again";
+// the loyalty screen claims it too, for a member left without a card to come here with.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useScratchCards, type ScratchCard } from '../data/scratchCards';
 import { showAlert } from '../platform/alert';
-import { showToast } from '../shell/toast';
+import { usePrizeClaim } from './usePrizeClaim';
 
 export type ScratchPhase =
   | { kind: 'loading' }
@@ -27,33 +27,7 @@ export function useScratchCard(reward: string) {
   // What has happened to the card on show, read by the surface's reports as they come.
   const steps = useRef({ started: false, revealed: false, spend: null as Promise<number> | null });
   const live = useRef(true);
-  // Cards whose prize is being asked for, or was given, during this visit: asked once at a time.
-  const claims = useRef(new Set<string>());
-
-  /** Claims a winner's prize once `spent` has settled its spend. */
-  const claim = useCallback(
-    (card: string, spent: Promise<unknown>) => {
-      if (claims.current.has(card)) return;
-      claims.current.add(card);
-      spent
-        .then(() => cards.claimPrize(card))
-        .then(
-          () => showToast('success', 'Congratulations', `You won ${reward}`),
-          (error: Error) => {
-            claims.current.delete(card);
-            if (error instanceof CloudError && error.code === 'unavailable') {
-              // Safe to ask again: the cloud spends a card and adds its prize once at most.
-              showToast('retry', 'No prize added', error.message, {
-                onRetry: () => claim(card, cards.spend(card)),
-              });
-            } else {
-              showToast('error', 'No prize added', error.message);
-            }
-          },
-        );
-    },
-    [cards, reward],
-  );
+  const claim = usePrizeClaim(reward);
 
   const deal = useCallback(async () => {
     setPhase({ kind: 'loading' });

@@ -1,5 +1,6 @@
 // The scratch card screen against the surface's reports, over a fake cloud whose scratch
 // operations keep a count and deal cards as the real ones do.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CloudError } from '@velloran/client';
 import type { ReactElement } from 'react';
@@ -76,7 +77,8 @@ function dealCards(cloud: FakeCloud, dealer: Dealer) {
   cloud.handle('scratch.prize', (input) => {
     if (dealer.prizeFails) throw dealer.prizeFails;
     const { id, card } = cardOf(input);
-    // Once per card, as the cloud does: asked again, the same code.
+    // Once per card, as the cloud does: asked again, the same code, and added false.
+    const added = !card.prize;
     if (!card.prize) {
       card.prize = id.replace('card', 'code');
       const held = cloud.read('users', MEMBER_ID)!.scratchRewards as string[];
@@ -86,7 +88,7 @@ function dealCards(cloud: FakeCloud, dealer: Dealer) {
       dealer.prizeAnswersLost -= 1;
       throw unanswered();
     }
-    return { code: card.prize };
+    return { code: card.prize, added };
   });
 }
 
@@ -104,8 +106,20 @@ const report = async (percent: number) => {
 };
 const calls = (cloud: FakeCloud, name: string) =>
   cloud.calls.filter((call) => call.name === name).length;
+const scratchCalls = (cloud: FakeCloud) =>
+  cloud.calls.map((call) => call.name).filter((name) => name.startsWith('scratch.'));
 
-beforeEach(() => {
+/** What the phone keeps across runs of the prizes it still owes the member. */
+const OWED_KEY = 'scratchPrizesOwed';
+const congratulated = () =>
+  showToast.mock.calls.filter(([kind, title]) => kind === 'success' && title === 'Congratulations');
+const goBack = async () => {
+  await fireEvent.press(screen.getByTestId('back-button'));
+  await settle();
+};
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
   showToast.mockClear();
   showAlert.mockClear();
   mockSurface.props = null;
@@ -211,7 +225,10 @@ describe('Scratcher', () => {
       onRetry: expect.any(Function),
     });
     expect(cloud.read('users', MEMBER_ID)!.scratchRewards).toEqual([]);
-    // The member leaves without trying again, and comes back once the connection is back.
+    // The member leaves without trying again, and comes back once the connection is back. The
+    // deal names the card even where the phone kept no note of it (as another phone would).
+    await waitFor(async () => expect(await AsyncStorage.getItem(OWED_KEY)).not.toBeNull());
+    await AsyncStorage.removeItem(OWED_KEY);
     dealer.prizeFails = undefined;
     showToast.mockClear();
     await fireEvent.press(screen.getByTestId('back-button'));
@@ -234,6 +251,90 @@ describe('Scratcher', () => {
     await settle();
     expect(calls(cloud, 'scratch.prize')).toBe(2);
     expect(showToast).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a prize owed after a lost answer', () => {
+    it.each([
+      ['before the prize was stored', { prizeFails: unanswered() }],
+      ['after the prize was stored', { prizeAnswersLost: 1 }],
+    ])(
+      'on the last card, lost %s: the loyalty screen claims it on focus, once',
+      async (_, lost: Partial<Dealer>) => {
+        const dealer: Dealer = { wins: [true], ...lost };
+        const cloud = await openScratcher(1, dealer);
+        await report(50);
+        expect(showToast).toHaveBeenCalledWith('retry', 'No prize added', expect.any(String), {
+          onRetry: expect.any(Function),
+        });
+        // The member lets the toast go and leaves; with no card left there is no banner.
+        dealer.prizeFails = undefined;
+        showToast.mockClear();
+        await goBack();
+        await waitFor(() => expect(showToast).toHaveBeenCalled());
+        await settle();
+        expect(screen.queryByTestId('scratch-banner')).toBeNull();
+        expect(showToast.mock.calls).toEqual([
+          ['success', 'Congratulations', 'You won a free beard trim'],
+        ]);
+        expect(cloud.read('users', MEMBER_ID)!.scratchRewards).toEqual(['code-1']);
+        expect(cloud.read('users', MEMBER_ID)!.scratchCardCount).toBe(0);
+        expect(await AsyncStorage.getItem(OWED_KEY)).toBeNull();
+
+        // Paid: staff add a card, the member plays it and comes back; nothing is asked again.
+        await act(async () =>
+          cloud.seed('users', MEMBER_ID, {
+            ...cloud.read('users', MEMBER_ID)!,
+            scratchCardCount: 1,
+          }),
+        );
+        await settle();
+        const prizesAsked = calls(cloud, 'scratch.prize');
+        await fireEvent.press(screen.getByTestId('scratch-banner'));
+        await settle();
+        await goBack();
+        expect(calls(cloud, 'scratch.prize')).toBe(prizesAsked);
+        expect(congratulated()).toHaveLength(1);
+      },
+    );
+
+    it('with no prize owed, the loyalty screen asks the cloud nothing on focus', async () => {
+      // A prize this phone owes someone else, who signed in here before.
+      const otherMember = JSON.stringify({ 'member-doc-2': ['card-9'] });
+      await AsyncStorage.setItem(OWED_KEY, otherMember);
+      const cloud = await openScratcher(2, { wins: [true] });
+      await report(50);
+      expect(congratulated()).toHaveLength(1);
+      const asked = scratchCalls(cloud);
+      await goBack();
+      await fireEvent.press(screen.getByTestId('scratch-banner'));
+      await settle();
+      await goBack();
+      // Only the card screen's own deal.
+      expect(scratchCalls(cloud)).toEqual([...asked, 'scratch.deal']);
+      expect(congratulated()).toHaveLength(1);
+      expect(await AsyncStorage.getItem(OWED_KEY)).toBe(otherMember);
+    });
+
+    it('"Try again" after a later visit was paid adds nothing and congratulates no more', async () => {
+      const dealer: Dealer = { wins: [true, false], prizeFails: unanswered() };
+      const cloud = await openScratcher(2, dealer);
+      await report(50);
+      const { onRetry } = showToast.mock.calls[0][3] as { onRetry: () => void };
+      dealer.prizeFails = undefined;
+      // The member leaves and comes back to the card screen, and the prize is paid meanwhile.
+      await goBack();
+      await fireEvent.press(screen.getByTestId('scratch-banner'));
+      await settle();
+      await waitFor(() => expect(congratulated()).toHaveLength(1));
+      expect(cloud.read('users', MEMBER_ID)!.scratchRewards).toEqual(['code-1']);
+      // The old toast's button, pressed late.
+      await act(async () => onRetry());
+      await settle();
+      expect(calls(cloud, 'scratch.prize')).toBe(3);
+      expect(congratulated()).toHaveLength(1);
+      expect(cloud.read('users', MEMBER_ID)!.scratchRewards).toEqual(['code-1']);
+      expect(await AsyncStorage.getItem(OWED_KEY)).toBeNull();
+    });
   });
 
   it('a spend the cloud refuses is shown in an alert', async () => {
