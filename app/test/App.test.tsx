@@ -83,7 +83,7 @@ describe('App', () => {
     expect(await screen.findByTestId('screen-Loyalty')).toBeTruthy();
     expect(screen.getByTestId('tab-Account')).toBeTruthy();
 
-    await act(async () => void fireEvent.press(screen.getByTestId('tab-Find')));
+    await fireEvent.press(screen.getByTestId('tab-Find'));
     expect(await screen.findByTestId('screen-FindHome')).toBeTruthy();
 
     await act(async () => connection.set(false));
@@ -148,7 +148,7 @@ describe('App', () => {
     }
     await act(async () => setEmail(config.lockdownUnlockEmail));
     const show = jest.spyOn(Toast, 'show');
-    await act(async () => void fireEvent.press(screen.getByText('Unlock now')));
+    await fireEvent.press(screen.getByText('Unlock now'));
     expect(show).toHaveBeenCalledWith(
       expect.objectContaining({ type: 'success', text1: 'Lockdown lifted', text2: '' }),
     );
@@ -161,7 +161,7 @@ describe('App', () => {
     // Refused by the cloud: the toast says the lockdown stays.
     show.mockClear();
     cloud.failWith(new CloudError('permission-denied', 'Missing or insufficient permissions.'));
-    await act(async () => void fireEvent.press(screen.getByText('Unlock now')));
+    await fireEvent.press(screen.getByText('Unlock now'));
     cloud.failWith(null);
     expect(show).toHaveBeenCalledTimes(1);
     expect(show).toHaveBeenCalledWith(
@@ -187,7 +187,7 @@ describe('App', () => {
       user().setEmail('member@example.com');
       user().setAuthorised(true);
     });
-    await act(async () => void fireEvent.press(screen.getByTestId('tab-Find')));
+    await fireEvent.press(screen.getByTestId('tab-Find'));
     await screen.findByTestId('screen-FindHome');
     await act(async () => cloud.seed('superAdmin', config.superAdmin, { lockdown: true }));
     expect(await screen.findByTestId('lockdown-face')).toBeTruthy();
@@ -205,7 +205,7 @@ describe('App', () => {
     expect(
       screen.getByText('Please connect to the internet and try to connect again.'),
     ).toBeTruthy();
-    await act(async () => void fireEvent.press(screen.getByText('Try to connect now')));
+    await fireEvent.press(screen.getByText('Try to connect now'));
     expect(restartApp).toHaveBeenCalledTimes(1);
   }, 15000);
 });

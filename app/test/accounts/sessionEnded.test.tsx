@@ -58,8 +58,8 @@ describe('a session the cloud ends', () => {
 
   it('leaves the member’s own log out with its usual toast only', async () => {
     await openSignedIn();
-    await act(async () => void fireEvent.press(screen.getByTestId('tab-Account')));
-    await act(async () => void fireEvent.press(await screen.findByTestId('account-logout')));
+    await fireEvent.press(screen.getByTestId('tab-Account'));
+    await fireEvent.press(await screen.findByTestId('account-logout'));
 
     expect(await screen.findByTestId('screen-SignIn')).toBeTruthy();
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('success', 'You logged out'));

@@ -3,7 +3,7 @@
 // says nothing was sent, instead of a spinner that never stops.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createCloudClient, type WebSocketLike } from '@velloran/client';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -63,7 +63,7 @@ it('says the stamps were not added, and why, once the request times out', async 
       </CloudProvider>
     </SafeAreaProvider>,
   );
-  await act(async () => void fireEvent.press(screen.getByTestId('add-2-stamps')));
+  await fireEvent.press(screen.getByTestId('add-2-stamps'));
   expect(screen.getByTestId('busy')).toBeTruthy();
   await waitFor(() =>
     expect(showToast).toHaveBeenCalledWith(
