@@ -9,6 +9,7 @@ import { config } from '../src/shell/config';
 import { connection } from './connectivityMock';
 import { createFakeCloud } from './fakeCloud';
 import { probed } from './storeProbe';
+import { tabBarSettled } from './render';
 
 jest.mock('../src/platform/connectivity', () => jest.requireActual('./connectivityMock').module);
 jest.mock('../src/platform/restart', () => ({ restartApp: jest.fn(async () => {}) }));
@@ -51,6 +52,8 @@ describe('chooseFace', () => {
 });
 
 describe('App', () => {
+  afterEach(tabBarSettled);
+
   beforeEach(() => {
     connection.now = true;
     probed.user = null;

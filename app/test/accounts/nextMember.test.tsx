@@ -8,6 +8,7 @@ import type { Doc } from '@velloran/client';
 import App from '../../src/shell/App';
 import { connection } from '../connectivityMock';
 import { createFakeCloud, type FakeCloud } from '../fakeCloud';
+import { tabBarSettled } from '../render';
 
 jest.mock(
   '../../src/platform/connectivity',
@@ -87,6 +88,8 @@ beforeEach(async () => {
 });
 
 describe('the next member on the same phone', () => {
+  afterEach(tabBarSettled);
+
   it.each([
     ['logs out from the admin menu', 'log out'],
     ['has the session ended by the cloud', 'ended'],

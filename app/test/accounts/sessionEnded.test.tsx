@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import App from '../../src/shell/App';
 import { connection } from '../connectivityMock';
 import { createFakeCloud, type FakeCloud } from '../fakeCloud';
+import { tabBarSettled } from '../render';
 import { keys, seedMember } from './harness';
 
 jest.mock(
@@ -44,6 +45,8 @@ beforeEach(async () => {
 });
 
 describe('a session the cloud ends', () => {
+  afterEach(tabBarSettled);
+
   it('turns the signed-in face into the sign-in screen, says why and forgets the sign-in', async () => {
     await openSignedIn();
     await act(async () => cloud.endSession());
