@@ -9,6 +9,7 @@ import { config } from '../src/shell/config';
 import { connection } from './connectivityMock';
 import { createFakeCloud } from './fakeCloud';
 import { probed } from './storeProbe';
+import { tabBarSettled } from './render';
 
 jest.mock('../src/platform/connectivity', () => jest.requireActual('./connectivityMock').module);
 jest.mock('../src/platform/restart', () => ({ restartApp: jest.fn(async () => {}) }));
@@ -51,6 +52,8 @@ describe('chooseFace', () => {
 });
 
 describe('App', () => {
+  afterEach(tabBarSettled);
+
   beforeEach(() => {
     connection.now = true;
     probed.user = null;
@@ -83,7 +86,7 @@ describe('App', () => {
     expect(await screen.findByTestId('screen-Loyalty')).toBeTruthy();
     expect(screen.getByTestId('tab-Account')).toBeTruthy();
 
-    await act(async () => void fireEvent.press(screen.getByTestId('tab-Find')));
+    await fireEvent.press(screen.getByTestId('tab-Find'));
     expect(await screen.findByTestId('screen-FindHome')).toBeTruthy();
 
     await act(async () => connection.set(false));
@@ -151,7 +154,7 @@ describe('App', () => {
 
     // Refused by the cloud: the toast says the lockdown stays, and so does the face.
     cloud.failWith(new CloudError('permission-denied', 'Missing or insufficient permissions.'));
-    await act(async () => void fireEvent.press(screen.getByText('Unlock now')));
+    await fireEvent.press(screen.getByText('Unlock now'));
     cloud.failWith(null);
     expect(show).toHaveBeenCalledTimes(1);
     expect(show).toHaveBeenCalledWith(
@@ -164,7 +167,7 @@ describe('App', () => {
     expect(screen.getByTestId('lockdown-face')).toBeTruthy();
 
     show.mockClear();
-    await act(async () => void fireEvent.press(screen.getByText('Unlock now')));
+    await fireEvent.press(screen.getByText('Unlock now'));
     expect(show).toHaveBeenCalledWith(
       expect.objectContaining({ type: 'success', text1: 'Lockdown lifted', text2: '' }),
     );
@@ -191,7 +194,7 @@ describe('App', () => {
       user().setEmail('member@example.com');
       user().setAuthorised(true);
     });
-    await act(async () => void fireEvent.press(screen.getByTestId('tab-Find')));
+    await fireEvent.press(screen.getByTestId('tab-Find'));
     await screen.findByTestId('screen-FindHome');
     await act(async () => cloud.seed('superAdmin', config.superAdmin, { lockdown: true }));
     expect(await screen.findByTestId('lockdown-face')).toBeTruthy();
@@ -214,7 +217,7 @@ describe('App', () => {
     expect(
       screen.getByText('Please connect to the internet and try to connect again.'),
     ).toBeTruthy();
-    await act(async () => void fireEvent.press(screen.getByText('Try to connect now')));
+    await fireEvent.press(screen.getByText('Try to connect now'));
     expect(restartApp).toHaveBeenCalledTimes(1);
   }, 15000);
 });

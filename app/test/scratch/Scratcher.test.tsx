@@ -363,9 +363,14 @@ describe('Scratcher', () => {
 
   it('shows NO GAMES AVAILABLE when the cloud has no card to deal', async () => {
     const cloud = await openLoyalty({ member: memberRecord({ scratchCardCount: 1 }) });
-    dealCards(cloud, { wins: [] });
-    cloud.seed('users', MEMBER_ID, { ...cloud.read('users', MEMBER_ID)!, scratchCardCount: 0 });
+    // The last card goes on another phone while this one asks the cloud for it.
+    let release!: () => void;
+    dealCards(cloud, { wins: [], hold: new Promise<void>((resolve) => (release = resolve)) });
     await fireEvent.press(screen.getByTestId('scratch-banner'));
+    await act(async () => {
+      cloud.seed('users', MEMBER_ID, { ...cloud.read('users', MEMBER_ID)!, scratchCardCount: 0 });
+      release();
+    });
     await settle();
     expect(screen.getByText('NO GAMES AVAILABLE')).toBeTruthy();
     expect(screen.getByText("Check back later to see if there's anything here!")).toBeTruthy();

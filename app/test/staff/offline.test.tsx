@@ -3,7 +3,7 @@
 // known, instead of a spinner that never stops.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import {
   createCloudClient,
   type CloudClientInternals,
@@ -127,7 +127,7 @@ it('says the stamps were not added, and why, once the request times out unsent',
     tuning: { requestTimeoutMs: 100 },
   });
   await renderAddStamps(client);
-  await act(async () => void fireEvent.press(screen.getByTestId('add-2-stamps')));
+  await fireEvent.press(screen.getByTestId('add-2-stamps'));
   expect(screen.getByTestId('busy')).toBeTruthy();
   await waitFor(() =>
     expect(showToast).toHaveBeenCalledWith(
@@ -163,7 +163,7 @@ it.each([
       tuning: { requestTimeoutMs: 200 },
     });
     await renderAddStamps(client);
-    await act(async () => void fireEvent.press(screen.getByTestId('add-1-stamp')));
+    await fireEvent.press(screen.getByTestId('add-1-stamp'));
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('error', headline, message));
     expect(showToast).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('busy')).toBeNull();
@@ -181,7 +181,7 @@ it('after an unanswered commit that was stored, the next press asks the double-s
     tuning: { requestTimeoutMs: 200 },
   });
   await renderAddStamps(client);
-  await act(async () => void fireEvent.press(screen.getByTestId('add-1-stamp')));
+  await fireEvent.press(screen.getByTestId('add-1-stamp'));
   await waitFor(() =>
     expect(showToast).toHaveBeenCalledWith(
       'error',
@@ -191,7 +191,7 @@ it('after an unanswered commit that was stored, the next press asks the double-s
   );
   // The commit had landed; only its answer was lost.
   stored = true;
-  await act(async () => void fireEvent.press(screen.getByTestId('add-1-stamp')));
+  await fireEvent.press(screen.getByTestId('add-1-stamp'));
   await waitFor(() => expect(showAlert).toHaveBeenCalledTimes(1));
   expect(showAlert.mock.calls[0][1]).toBe(
     'Stamps were added for this member moments ago by Sam. Add again?',
