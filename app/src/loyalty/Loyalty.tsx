@@ -18,7 +18,7 @@ import { Celebration } from './Celebration';
 import { CompletedCards } from './CompletedCards';
 import { GameRewards } from './GameRewards';
 import { MemberQrModal } from './MemberQrModal';
-import { OpenVoucherContext, useOpenVoucher } from './openVoucher';
+import { OpenVoucherContext, useOpenVoucherIn } from './openVoucher';
 import { ReviewPrompt } from './ReviewPrompt';
 import { RewardsReady } from './RewardsReady';
 import { ScratchBanner } from './ScratchBanner';
@@ -152,8 +152,12 @@ export default function Loyalty() {
     qrOpen: qrShown,
     stampsToComplete: ui.stampsToComplete,
   });
-  useOpenVoucher(sheetVoucher !== null, sheetOf?.kind ?? 'card', sheetOf?.key ?? null, () =>
-    setSheetOf(null),
+  useOpenVoucherIn(
+    moments.watch,
+    sheetVoucher !== null,
+    sheetOf?.kind ?? 'card',
+    sheetOf?.key ?? null,
+    () => setSheetOf(null),
   );
   const openVoucher = (voucher: HeldVoucher) =>
     setSheetOf({ kind: voucher.kind, key: voucher.key });

@@ -27,7 +27,17 @@ export function useOpenVoucher(
   key: string | null,
   close: () => void,
 ): void {
-  const watch = useContext(OpenVoucherContext);
+  useOpenVoucherIn(useContext(OpenVoucherContext), open, kind, key, close);
+}
+
+/** The same, for the screen that holds the watch itself. */
+export function useOpenVoucherIn(
+  watch: OpenVoucherWatch,
+  open: boolean,
+  kind: VoucherKind,
+  key: string | null,
+  close: () => void,
+): void {
   const hide = useRef(close);
   hide.current = close;
   useEffect(() => {
