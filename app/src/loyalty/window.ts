@@ -1,10 +1,12 @@
 import { Dimensions } from 'react-native';
 
+import { READABLE_WIDTH } from '../shell/readableWidth';
+
 // Read once, as the shared styles are: the panels do not follow later changes of the window.
 const { width, height } = Dimensions.get('window');
 
 /** The widest the member's column and sheets grow: wide screens keep a readable measure. */
-export const CONTENT_MAX = 600;
+export const CONTENT_MAX = READABLE_WIDTH;
 
 /** The width the panels are laid out in: the window's, up to CONTENT_MAX. */
 export const W = Math.min(width, CONTENT_MAX);
