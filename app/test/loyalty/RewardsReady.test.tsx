@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { DocData } from '@velloran/client';
-import { Alert } from 'react-native';
+import { AccessibilityInfo, Alert } from 'react-native';
 
 import { haptics } from '../../src/platform/haptics';
 
@@ -124,6 +124,17 @@ describe('The full card', () => {
     expect(haptics.light).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    [false, 'fade'],
+    [true, 'none'],
+  ])('with reduced motion %s, comes in with %s', async (reduced, animation) => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(reduced);
+    const cloud = await openLoyalty({ member: memberRecord(nine) });
+    await deliver(cloud, ten('card-a'));
+    await waitFor(() => expect(celebration()).not.toBeNull());
+    expect(screen.getByTestId('celebration').props.animationType).toBe(animation);
+  });
+
   it('is not celebrated again for a card this device celebrated before', async () => {
     await AsyncStorage.setItem('celebratedCards:uid-ann', '1');
     const cloud = await openLoyalty({ member: memberRecord(nine) });
@@ -175,22 +186,29 @@ describe('At the counter', () => {
 
   it.each([
     [
-      'a completed card',
-      'card',
+      'a completed card opened from the strip',
+      'reward-ready-card-0',
       { cardCodeNew: ['card-1', 'card-2'], stamps: 20 },
       { cardCodeNew: ['card-3'], stamps: 10, claimedCards: 1 },
     ],
     [
-      'a scratch prize',
-      'scratch',
+      'a completed card opened from its wallet',
+      'completed-card-card-1',
+      { cardCodeNew: ['card-1'], stamps: 10 },
+      { cardCodeNew: [], stamps: 0, claimedCards: 1 },
+    ],
+    [
+      'a scratch prize opened from its wallet',
+      'scratch-prize-scr-2',
       { scratchRewards: ['scr-1', 'scr-2'] },
       { scratchRewards: ['scr-3'] },
     ],
   ])(
-    'puts "Redeemed at" in place of %s\'s code once staff redeem it',
-    async (_name, kind, before, after) => {
+    'puts "Redeemed at" in place of %s once staff redeem it',
+    async (_name, tap, before, after) => {
       const cloud = await openLoyalty({ member: memberRecord({ ...before, claimedCards: 0 }) });
-      await fireEvent.press(screen.getByTestId(`reward-ready-${kind}-0`));
+      await fireEvent.press(screen.getByTestId(tap));
+      expect(screen.getByTestId('voucher-qr-code')).toBeTruthy();
       await deliver(cloud, { ...after });
       const sheet = screen.getByTestId('redeemed-sheet');
       expect(within(sheet).getByTestId('voucher-redeemed')).toHaveTextContent(
