@@ -97,6 +97,16 @@ async function fitsTheWindow(page: Page, testID: string, close: string): Promise
   );
 }
 
+/** Presses Tab until the control with this test id has the keyboard's focus. */
+async function tabTo(page: Page, testID: string): Promise<void> {
+  for (let press = 0; press < 12; press++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    if (focused === testID) return;
+  }
+  assert.fail(`${testID} is not reached with the Tab key`);
+}
+
 async function settled(page: Page, name: string): Promise<void> {
   // Slide-ins and the celebration's stamp finish.
   await page.waitForTimeout(900);
@@ -171,13 +181,26 @@ test('at the counter: stamps on the open code, the full card, rewards ready, red
       .waitFor({ timeout: 10_000 });
     await fitsTheWindow(page, 'celebration', 'celebration-close');
     await settled(page, `rewards-celebration-${size.name}`);
-    await page.getByTestId('celebration-close').click();
+    if (size.name === '1280x800') {
+      // On a laptop the sheet's Close is reached and pressed with the keyboard alone.
+      await tabTo(page, 'celebration-close');
+      await page.keyboard.press('Enter');
+    } else {
+      await page.getByTestId('celebration-close').click();
+    }
     await page.getByTestId('celebration-heading').waitFor({ state: 'detached' });
     // The strip lists the new voucher, live, at the top.
     const strip = page.getByTestId('rewards-ready');
     await strip.getByText('Rewards ready (1)').waitFor();
     await strip.getByText('Completed Stamp Card').waitFor();
     await settled(page, `rewards-ready-${size.name}`);
+    // Its voucher, a tap away, fits the window with its Close.
+    await page.getByTestId('reward-ready-card-0').click();
+    await page.getByTestId('reward-sheet').getByTestId('voucher-qr-code').waitFor();
+    await fitsTheWindow(page, 'reward-sheet', 'voucher-close');
+    await settled(page, `rewards-voucher-${size.name}`);
+    await page.getByTestId('reward-sheet').getByTestId('voucher-close').click();
+    await page.getByTestId('reward-sheet').waitFor({ state: 'detached' });
   }
 
   // One more stamp: the card on hand moves on and nothing is celebrated again.
@@ -189,7 +212,6 @@ test('at the counter: stamps on the open code, the full card, rewards ready, red
   // The member opens the voucher from the strip; staff scan it from the member's screen.
   await member.page.getByTestId('reward-ready-card-0').click();
   await member.page.getByTestId('voucher-qr-code').waitFor();
-  await settled(member.page, 'rewards-voucher-390x844');
   await fitsTheWindow(member.page, 'reward-sheet', 'voucher-close');
   const voucherScreen = await screenOf(member.page);
   const counter = await phones.open({ camera: await cameraShows(voucherScreen) });
