@@ -1,5 +1,5 @@
 import { useFocusEffect, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { textList } from '../data/counts';
@@ -159,6 +159,10 @@ export default function Loyalty() {
     sheetOf?.key ?? null,
     () => setSheetOf(null),
   );
+  // Forget a voucher no longer held, so a later one of the same key does not open by itself.
+  useEffect(() => {
+    if (sheetOf !== null && sheetVoucher === null) setSheetOf(null);
+  }, [sheetOf, sheetVoucher]);
   const openVoucher = (voucher: HeldVoucher) =>
     setSheetOf({ kind: voucher.kind, key: voucher.key });
   const showNewestCard = () => {
