@@ -189,6 +189,11 @@ test("the owner's special voucher reaches members live; the maker's switches and
       throw error;
     });
   await ann.page.getByTestId('special-vouchers').waitFor({ state: 'detached', timeout: 10_000 });
+  // Her open voucher now says when it was redeemed, in place of its code.
+  await ann.page
+    .getByTestId('redeemed-sheet')
+    .getByText(/^Redeemed at \d\d:\d\d — enjoy$/)
+    .waitFor({ timeout: 10_000 });
   await shot(ann.page, 'member-special-voucher-redeemed');
 
   // Ben still has it; the owner deletes it and it vanishes from Ben's open screen.

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { CloudError } from '@velloran/client';
 
@@ -83,7 +83,7 @@ describe('Loyalty loads', () => {
       cloud.seed('users', MEMBER_ID, memberRecord({ specialVoucherCodes: ['id-wax', 'id-shave'] })),
     );
     await settle();
-    expect(screen.getByText('Shave')).toBeTruthy();
+    expect(within(screen.getByTestId('special-vouchers')).getByText('Shave')).toBeTruthy();
   });
 
   it('reads lockdown from the switches', async () => {
