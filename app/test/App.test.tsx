@@ -9,6 +9,7 @@ import { config } from '../src/shell/config';
 import { connection } from './connectivityMock';
 import { createFakeCloud } from './fakeCloud';
 import { probed } from './storeProbe';
+import { tabBarSettled } from './render';
 
 jest.mock('../src/platform/connectivity', () => jest.requireActual('./connectivityMock').module);
 jest.mock('../src/platform/restart', () => ({ restartApp: jest.fn(async () => {}) }));
@@ -51,6 +52,8 @@ describe('chooseFace', () => {
 });
 
 describe('App', () => {
+  afterEach(tabBarSettled);
+
   beforeEach(() => {
     connection.now = true;
     probed.user = null;
@@ -83,7 +86,7 @@ describe('App', () => {
     expect(await screen.findByTestId('screen-Loyalty')).toBeTruthy();
     expect(screen.getByTestId('tab-Account')).toBeTruthy();
 
-    await act(async () => void fireEvent.press(screen.getByTestId('tab-Find')));
+    await fireEvent.press(screen.getByTestId('tab-Find'));
     expect(await screen.findByTestId('screen-FindHome')).toBeTruthy();
 
     await act(async () => connection.set(false));
@@ -148,20 +151,10 @@ describe('App', () => {
     }
     await act(async () => setEmail(config.lockdownUnlockEmail));
     const show = jest.spyOn(Toast, 'show');
-    await act(async () => void fireEvent.press(screen.getByText('Unlock now')));
-    expect(show).toHaveBeenCalledWith(
-      expect.objectContaining({ type: 'success', text1: 'Lockdown lifted', text2: '' }),
-    );
-    expect(cloud.writes).toEqual([
-      { op: 'update', collection: 'superAdmin', id: config.superAdmin, data: { lockdown: false } },
-    ]);
-    expect(cloud.read('superAdmin', config.superAdmin)).toEqual({ lockdown: false, booking: true });
-    expect(screen.getByTestId('lockdown-face')).toBeTruthy();
 
-    // Refused by the cloud: the toast says the lockdown stays.
-    show.mockClear();
+    // Refused by the cloud: the toast says the lockdown stays, and so does the face.
     cloud.failWith(new CloudError('permission-denied', 'Missing or insufficient permissions.'));
-    await act(async () => void fireEvent.press(screen.getByText('Unlock now')));
+    await fireEvent.press(screen.getByText('Unlock now'));
     cloud.failWith(null);
     expect(show).toHaveBeenCalledTimes(1);
     expect(show).toHaveBeenCalledWith(
@@ -171,9 +164,23 @@ describe('App', () => {
         text2: 'Missing or insufficient permissions.',
       }),
     );
+    expect(screen.getByTestId('lockdown-face')).toBeTruthy();
+
+    show.mockClear();
+    await fireEvent.press(screen.getByText('Unlock now'));
+    expect(show).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'success', text1: 'Lockdown lifted', text2: '' }),
+    );
+    expect(cloud.writes).toEqual([
+      { op: 'update', collection: 'superAdmin', id: config.superAdmin, data: { lockdown: false } },
+    ]);
+    expect(cloud.read('superAdmin', config.superAdmin)).toEqual({ lockdown: false, booking: true });
+    // The stored lift reaches this app's live watch: the face goes without a restart.
+    expect(await screen.findByTestId('screen-Loyalty')).toBeTruthy();
+    expect(screen.queryByTestId('lockdown-face')).toBeNull();
   }, 15000);
 
-  it('shows the lockdown face the moment the maker starts one, on any screen', async () => {
+  it('shows the lockdown face the moment the maker starts one, on any screen, until it is lifted', async () => {
     const cloud = createFakeCloud();
     cloud.seed('superAdmin', config.superAdmin, { lockdown: false });
     await render(<App cloud={cloud} />);
@@ -187,10 +194,15 @@ describe('App', () => {
       user().setEmail('member@example.com');
       user().setAuthorised(true);
     });
-    await act(async () => void fireEvent.press(screen.getByTestId('tab-Find')));
+    await fireEvent.press(screen.getByTestId('tab-Find'));
     await screen.findByTestId('screen-FindHome');
     await act(async () => cloud.seed('superAdmin', config.superAdmin, { lockdown: true }));
     expect(await screen.findByTestId('lockdown-face')).toBeTruthy();
+
+    // Lifted by someone else: this open app goes back to its normal face, on "Loyalty".
+    await act(async () => cloud.seed('superAdmin', config.superAdmin, { lockdown: false }));
+    expect(await screen.findByTestId('screen-Loyalty')).toBeTruthy();
+    expect(screen.queryByTestId('lockdown-face')).toBeNull();
   });
 
   it('started offline shows only the logo and the busy indicator, then the offline texts', async () => {
@@ -205,7 +217,7 @@ describe('App', () => {
     expect(
       screen.getByText('Please connect to the internet and try to connect again.'),
     ).toBeTruthy();
-    await act(async () => void fireEvent.press(screen.getByText('Try to connect now')));
+    await fireEvent.press(screen.getByText('Try to connect now'));
     expect(restartApp).toHaveBeenCalledTimes(1);
   }, 15000);
 });

@@ -19,13 +19,13 @@ describe('the web alert dialog', () => {
     expect(screen.getByTestId('alert-title')).toHaveTextContent('Delete account?');
     expect(screen.getByTestId('alert-message')).toHaveTextContent('This cannot be undone.');
 
-    await act(async () => void fireEvent.press(screen.getByTestId('alert-button-1')));
+    await fireEvent.press(screen.getByTestId('alert-button-1'));
     expect(onDelete).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('alert-title')).toHaveTextContent('Second');
     expect(screen.queryByTestId('alert-message')).toBeNull();
     expect(screen.getByTestId('alert-button-0')).toHaveTextContent('OK');
 
-    await act(async () => void fireEvent.press(screen.getByTestId('alert-button-0')));
+    await fireEvent.press(screen.getByTestId('alert-button-0'));
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // Renders a component inside the app's providers with chosen store values and a fake cloud.
 import { NavigationContainer } from '@react-navigation/native';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -38,4 +38,16 @@ export async function renderWithApp(element: ReactElement, options: RenderOption
     </SafeAreaProvider>,
   );
   return { ...screen, cloud };
+}
+
+/**
+ * Lets a tab bar finish showing its tab: its animation ends on the next frame, and 32 ms later
+ * the bar clears the transition on a timer of its own. A test that ends sooner leaves that
+ * update to land after it, outside act.
+ */
+export async function tabBarSettled(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
 }

@@ -86,6 +86,7 @@ const notSent = () =>
   new CloudError(
     'unavailable',
     'No connection to the cloud, so nothing was sent. Check the internet connection and try again.',
+    true,
   );
 const unanswered = () =>
   new CloudError(

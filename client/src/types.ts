@@ -68,6 +68,11 @@ export class CloudError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    /**
+     * True when the request never left the phone, so the cloud cannot have acted on it. An
+     * `unavailable` without it (a timeout, a dropped connection) may have been carried out.
+     */
+    readonly unsent = false,
   ) {
     super(message);
     this.name = 'CloudError';

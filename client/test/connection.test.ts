@@ -270,7 +270,10 @@ test('a request left unanswered fails after the timeout, saying whether it may h
   await assert.rejects(
     offline,
     (e: unknown) =>
-      e instanceof CloudError && e.code === 'unavailable' && /nothing was sent/.test(e.message),
+      e instanceof CloudError &&
+      e.code === 'unavailable' &&
+      e.unsent &&
+      /nothing was sent/.test(e.message),
   );
   const socket = latest();
   socket.open();
@@ -281,7 +284,10 @@ test('a request left unanswered fails after the timeout, saying whether it may h
   await assert.rejects(
     silent,
     (e: unknown) =>
-      e instanceof CloudError && e.code === 'unavailable' && /may or may not/.test(e.message),
+      e instanceof CloudError &&
+      e.code === 'unavailable' &&
+      !e.unsent &&
+      /may or may not/.test(e.message),
   );
   socket.answer(socket.sent[0].id, null);
   conn.close();

@@ -12,13 +12,21 @@ import { ACTIVITY, OPERATOR, writeActivity } from './operations/activity.js';
 import { describeWrite } from './operations/describeWrite.js';
 import { loadSettings } from './settings.js';
 import type { Settings } from './settings.js';
-import { defaultIndexes, openStorage, storageSettings } from './storage/index.js';
+import {
+  defaultIndexes,
+  describeStorage,
+  openStorage,
+  storageExists,
+  storageSettings,
+} from './storage/index.js';
+import type { StorageSettings } from './storage/index.js';
 import type { JsonData, Storage } from './storage/types.js';
 
 const USAGE = `Usage: npm run cloud -- <command>
 
 Commands:
-  set-role <email> <admin|staff|none>   Set a member's role, found by e-mail address
+  set-role <email> <owner|staff|none>   Set a member's role, found by e-mail address: owner
+                                        (stored as "admin", which is taken too), staff or none
   verify-email <email>                  Mark an account's e-mail address as verified (the
                                         super-admin and unlock addresses need it)
   import-products <file.json>           Replace the product catalogue with the file's products
@@ -29,9 +37,18 @@ Commands:
                                         screen, or as CSV for a spreadsheet
   help                                  Show this text
 
-The database is the one in VELLORAN_DATA (default ./data), as for the server.`;
+The database is the one the settings name, as for the server: VELLORAN_DATABASE_URL, or else
+the SQLite file in VELLORAN_DATA (default ./data, taken from cloud/). Every command names it on
+its first line, and none makes a new one.`;
 
-const ROLES = ['admin', 'staff', 'none'] as const;
+/** The roles as the tool takes them; the owner's role is stored as "admin". */
+const ROLES: Record<string, string> = {
+  owner: 'admin',
+  admin: 'admin',
+  staff: 'staff',
+  none: 'none',
+};
+const ROLE_CHOICES = 'owner (or admin), staff or none';
 
 export interface CliIo {
   out(text: string): void;
@@ -47,7 +64,7 @@ export async function runCli(
 ): Promise<number> {
   const [command, ...rest] = args;
   if (!command || command === 'help' || command === '--help' || command === '-h') {
-    io.out(USAGE);
+    io.out(`${USAGE}${selectedDatabase(env)}`);
     return command ? 0 : 1;
   }
   const run = commands[command];
@@ -58,7 +75,17 @@ export async function runCli(
   let storage: Storage | null = null;
   try {
     const settings = loadSettings(env);
-    storage = await openStorage(storageSettings(settings), defaultIndexes);
+    const chosen = storageSettings(settings);
+    // First, so an operator always sees which database a command worked on (stderr keeps an
+    // export to the screen plain JSON).
+    io.err(`Database: ${describeStorage(chosen)}`);
+    // Opening a database that is not there would make a new, empty one, and every command
+    // would then answer for it instead of the cloud's.
+    if (!(await storageExists(chosen))) throw new Error(notTheCloudsDatabase(chosen, 'missing'));
+    storage = await openStorage(chosen, defaultIndexes);
+    if ((await storage.collections()).length === 0) {
+      throw new Error(notTheCloudsDatabase(chosen, 'empty'));
+    }
     await run(rest, { storage, settings, io });
     return 0;
   } catch (error) {
@@ -67,6 +94,35 @@ export async function runCli(
     return 1;
   } finally {
     await storage?.close();
+  }
+}
+
+function notTheCloudsDatabase(chosen: StorageSettings, found: 'missing' | 'empty'): string {
+  if (chosen.engine === 'postgres') {
+    const what =
+      found === 'missing' ? 'has no Velloran tables' : 'holds nothing: no cloud has run on it';
+    return (
+      `That PostgreSQL database ${what}, so the tool leaves it alone. Set ` +
+      'VELLORAN_DATABASE_URL to the database the cloud uses (start the cloud once on a new one).'
+    );
+  }
+  const what =
+    found === 'missing'
+      ? 'There is no database in that folder, and the tool makes none.'
+      : 'That database holds nothing: no cloud has run on it.';
+  return (
+    `${what} Set VELLORAN_DATA to the cloud's data folder (npm start uses cloud/data; a ` +
+    'relative folder is taken from cloud/), or VELLORAN_DATABASE_URL for PostgreSQL, as the ' +
+    'cloud was started with.'
+  );
+}
+
+/** The help's last line: the database these settings would open. */
+function selectedDatabase(env: Record<string, string | undefined>): string {
+  try {
+    return `\nWith these settings: ${describeStorage(storageSettings(loadSettings(env)))}.`;
+  } catch {
+    return '';
   }
 }
 
@@ -92,9 +148,11 @@ async function setRole(
 ): Promise<void> {
   if (args.length !== 2) throw new UsageError('set-role needs an e-mail address and a role.');
   const email = args[0].trim().toLowerCase();
-  const role = args[1];
-  if (!(ROLES as readonly string[]).includes(role)) {
-    throw new Error(`The role must be one of ${ROLES.join(', ')}; "${role}" is not.`);
+  const role = Object.hasOwn(ROLES, args[1].trim().toLowerCase())
+    ? ROLES[args[1].trim().toLowerCase()]!
+    : null;
+  if (role === null) {
+    throw new Error(`The role must be ${ROLE_CHOICES}; "${args[1]}" is not.`);
   }
   const { result: changed } = await storage.write(async (tx) => {
     const members = await tx.query('users', { field: 'email', op: '==', value: email });
@@ -106,11 +164,13 @@ async function setRole(
     }
     return members.length;
   });
-  if (changed === 0) throw new Error(`No member has the e-mail address "${email}".`);
+  if (changed === 0)
+    throw new Error(`No member has the e-mail address "${email}" in this database.`);
+  const named = role === 'admin' ? '"admin" (owner)' : `"${role}"`;
   io.out(
     changed === 1
-      ? `${email} now has the role "${role}".`
-      : `${changed} member records with ${email} now have the role "${role}".`,
+      ? `${email} now has the role ${named}.`
+      : `${changed} member records with ${email} now have the role ${named}.`,
   );
 }
 
@@ -127,7 +187,8 @@ async function verifyEmail(args: string[], { storage, io }: CommandContext): Pro
     }
     return accounts.length;
   });
-  if (found === 0) throw new Error(`No account has the e-mail address "${email}".`);
+  if (found === 0)
+    throw new Error(`No account has the e-mail address "${email}" in this database.`);
   io.out(`${email} is now verified.`);
 }
 

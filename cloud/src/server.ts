@@ -109,7 +109,7 @@ export async function buildServer(
     // Behind a reverse proxy the caller's own address is the one the throttles and caps count.
     trustProxy: settings.trustProxy ?? false,
   });
-  await registerHttp(app, settings.webDir);
+  await registerHttp(app, settings.webDir, settings.instance);
   await accounts.registerHttp(app);
   await registerSocket(app, {
     ops: joinOps(documents.ops, accounts.ops, operations),

@@ -24,8 +24,18 @@ export interface Settings {
   databaseUrl: string | null;
   /** VELLORAN_WEB_DIR: folder of the exported web app served at /; unset serves none. */
   webDir: string | null;
-  /** VELLORAN_PUBLIC_URL: base address used in links; http://localhost:PORT. */
+  /**
+   * VELLORAN_PUBLIC_URL: base address used in links; http://localhost:PORT. Unset, reset links
+   * use the address the request came in on instead (when it names this server).
+   */
   publicUrl: string;
+  /** Whether VELLORAN_PUBLIC_URL was set. */
+  publicUrlSet: boolean;
+  /**
+   * VELLORAN_INSTANCE: unset. A name /health answers with, so whoever checks can tell which
+   * cloud answered (`npm start` sets a fresh one to know its own cloud from another program).
+   */
+  instance: string | null;
   /** LOG_LEVEL: info. */
   logLevel: LogLevel;
   /** VELLORAN_HEARTBEAT_MS: 15000; sockets that miss a ping for this long are dropped. */
@@ -171,6 +181,12 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const webDir = env.VELLORAN_WEB_DIR?.trim();
   const databaseUrl = env.VELLORAN_DATABASE_URL?.trim() || null;
+  const publicUrl = env.VELLORAN_PUBLIC_URL?.trim();
+  if (publicUrl && !/^https?:\/\/[^/?#\s]+/i.test(publicUrl)) {
+    throw new Error(
+      `VELLORAN_PUBLIC_URL must be an http:// or https:// address, not "${publicUrl}"`,
+    );
+  }
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('VELLORAN_DATABASE_URL must start with postgres:// or postgresql://');
   }
@@ -181,6 +197,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     webDir: webDir ? path.resolve(webDir) : null,
     publicUrl: text(env, 'VELLORAN_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrlSet: Boolean(publicUrl),
+    instance: env.VELLORAN_INSTANCE?.trim() || null,
     logLevel,
     heartbeatMs: wholeNumber(env, 'VELLORAN_HEARTBEAT_MS', 15_000, 100, 3_600_000),
     ownerKeysId: text(env, 'VELLORAN_OWNER_KEYS_ID', deploymentDefaults.ownerKeys),

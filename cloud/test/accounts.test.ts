@@ -73,7 +73,8 @@ async function failure(promise: Promise<unknown>): Promise<CloudError> {
 
 /** The path and query of a reset link, on the test server's own address. */
 function onServer(cloud: LoggedCloud, link: string): string {
-  assert.ok(link.startsWith(`${cloud.settings.publicUrl}/reset?token=`), link);
+  // The clients reach the cloud at 127.0.0.1, which the link names too.
+  assert.ok(link.startsWith(`${cloud.url}/reset?token=`), link);
   const { pathname, search } = new URL(link);
   return `${cloud.url}${pathname}${search}`;
 }

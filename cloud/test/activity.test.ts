@@ -349,7 +349,11 @@ describe('the activity log', () => {
   test('the operator tool writes the log as CSV, filtered by member', async () => {
     await stamp(sam);
     const file = path.join(cloud.settings.dataDir, 'activity.csv');
-    const io = { out: () => {}, err: (t: string) => assert.fail(t) };
+    // The one line on stderr of a run that went well names the database.
+    const io = {
+      out: () => {},
+      err: (t: string) => void (/^Database: /.test(t) || assert.fail(t)),
+    };
     const env = { VELLORAN_DATA: cloud.settings.dataDir, LOG_LEVEL: 'silent' };
     assert.equal(await runCli(['activity', '--member', MEMBER.email, '--csv', file], io, env), 0);
     const lines = (await readFile(file, 'utf8')).trim().split('\n');

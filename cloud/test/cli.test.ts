@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,12 +29,12 @@ interface Run {
 }
 
 // The tool runs as its own process, as an operator would start it next to the server.
-async function cli(dataDir: string, ...args: string[]): Promise<Run> {
+async function cliWith(env: Record<string, string>, ...args: string[]): Promise<Run> {
   try {
     const { stdout, stderr } = await promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', 'src/cli.ts', ...args],
-      { cwd: cloudDir, env: { ...process.env, VELLORAN_DATA: dataDir } },
+      { cwd: cloudDir, env: { ...process.env, ...env } },
     );
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -40,6 +42,17 @@ async function cli(dataDir: string, ...args: string[]): Promise<Run> {
     return { code: e.code, stdout: e.stdout, stderr: e.stderr };
   }
 }
+
+const cli = (dataDir: string, ...args: string[]) => cliWith({ VELLORAN_DATA: dataDir }, ...args);
+
+/** One run of each command, as an operator would try them. */
+const everyCommand = [
+  ['set-role', 'kit@velloran.example', 'staff'],
+  ['verify-email', 'kit@velloran.example'],
+  ['import-products', fixture('products.json')],
+  ['export'],
+  ['activity'],
+];
 
 describe('command-line tool', () => {
   let dir: string;
@@ -85,7 +98,11 @@ describe('command-line tool', () => {
 
   for (const [name, args, message] of [
     ['an unknown member', ['nobody@velloran.example', 'admin'], /No member has the e-mail/],
-    ['an invalid role', ['kit@velloran.example', 'owner'], /must be one of admin, staff, none/],
+    [
+      'an invalid role',
+      ['kit@velloran.example', 'boss'],
+      /must be owner \(or admin\), staff or none/,
+    ],
     ['a missing role', ['kit@velloran.example'], /needs an e-mail address and a role/],
   ] as const) {
     it(`refuses ${name} and changes nothing`, async () => {
@@ -96,6 +113,16 @@ describe('command-line tool', () => {
       assert.equal(await storage.lastSeq(), seq);
     });
   }
+
+  it('takes "owner" in any case for the role stored as "admin", and logs the change', async () => {
+    const seq = await storage.lastSeq();
+    const run = await cli(dir, 'set-role', 'kit@velloran.example', 'Owner');
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, /kit@velloran\.example now has the role "admin" \(owner\)/);
+    assert.equal((await storage.get('users', 'member1'))?.data.admin, 'admin');
+    const changes = await storage.changesSince(seq);
+    assert.deepEqual(changes[1]!.after?.data.details, { before: 'staff', after: 'admin' });
+  });
 
   it('marks an account verified by e-mail address in any case, and logs the change', async () => {
     const seq = await storage.lastSeq();
@@ -200,11 +227,76 @@ describe('command-line tool', () => {
   it('prints its help', async () => {
     const run = await cli(dir, 'help');
     assert.equal(run.code, 0);
-    assert.match(run.stdout, /set-role <email> <admin\|staff\|none>/);
+    assert.match(run.stdout, /set-role <email> <owner\|staff\|none>/);
+    assert.match(run.stdout, /owner\s+\(stored as "admin", which is taken too\), staff or none/);
+    assert.match(run.stdout, new RegExp(`With these settings: SQLite ${dir}/velloran\\.sqlite`));
     assert.match(run.stdout, /verify-email <email> +Mark an account's e-mail address as verified/);
     const unknown = await cli(dir, 'frobnicate');
     assert.equal(unknown.code, 1);
     assert.match(unknown.stderr, /Unknown command "frobnicate"/);
+  });
+
+  it('names the database it opened on the first line of every command', async () => {
+    for (const args of everyCommand) {
+      const run = await cli(dir, ...args);
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(run.stderr.split('\n')[0], `Database: SQLite ${dir}/velloran.sqlite`, args[0]);
+    }
+  });
+});
+
+describe("command-line tool away from the cloud's database", () => {
+  let scratch: string;
+  before(async () => {
+    scratch = await mkdtemp(path.join(os.tmpdir(), 'velloran-cli-none-'));
+  });
+  after(() => rm(scratch, { recursive: true, force: true }));
+
+  it('makes no database where there is none, and says which setting names it', async () => {
+    const missing = path.join(scratch, 'data');
+    for (const args of everyCommand) {
+      const run = await cli(missing, ...args);
+      assert.equal(run.code, 1, args[0]);
+      assert.equal(run.stderr.split('\n')[0], `Database: SQLite ${missing}/velloran.sqlite`);
+      assert.match(run.stderr, /There is no database in that folder.*Set VELLORAN_DATA/s);
+      assert.doesNotMatch(run.stderr, /No member has/);
+      assert.equal(existsSync(missing), false, `${args[0]} made the folder`);
+    }
+  });
+
+  it('refuses a database no cloud has run on, and leaves it empty', async () => {
+    const empty = path.join(scratch, 'empty');
+    await (await openStorage({ engine: 'sqlite', dataDir: empty }, defaultIndexes)).close();
+    for (const args of everyCommand) {
+      const run = await cli(empty, ...args);
+      assert.equal(run.code, 1, args[0]);
+      assert.match(run.stderr, /holds nothing: no cloud has run on it.*VELLORAN_DATA/s);
+    }
+    const storage = await openStorage({ engine: 'sqlite', dataDir: empty }, defaultIndexes);
+    try {
+      assert.deepEqual(await storage.collections(), []);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('names a PostgreSQL database by its address with the password masked', async () => {
+    // A port nobody listens on: the tool names the database before it fails to reach it.
+    const closed = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const url = `postgres://velloran:pa%40ss-w0rd@127.0.0.1:${closed}/velloran?password=Xyz-9`;
+    const run = await cliWith({ VELLORAN_DATABASE_URL: url }, 'set-role', 'a@b.example', 'staff');
+    assert.equal(run.code, 1);
+    assert.equal(
+      run.stderr.split('\n')[0],
+      `Database: PostgreSQL postgres://velloran:***@127.0.0.1:${closed}/velloran?password=***`,
+    );
+    assert.match(run.stderr, /Cannot open the PostgreSQL database/);
+    assert.doesNotMatch(run.stdout + run.stderr, /pa%40ss|w0rd|Xyz-9/);
   });
 });
 

@@ -8,13 +8,19 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { startCloud } from './support/server.js';
 
-test('GET /health answers 200', async () => {
-  const cloud = await startCloud();
-  try {
-    const response = await fetch(`${cloud.url}/health`);
-    assert.equal(response.status, 200);
-  } finally {
-    await cloud.close();
+test('GET /health answers 200, with the instance name when one is set', async () => {
+  for (const [env, body] of [
+    [{}, { status: 'ok' }],
+    [{ VELLORAN_INSTANCE: 'start-4f2a' }, { status: 'ok', instance: 'start-4f2a' }],
+  ] as const) {
+    const cloud = await startCloud({ env });
+    try {
+      const response = await fetch(`${cloud.url}/health`);
+      assert.equal(response.status, 200);
+      assert.deepEqual(await response.json(), body);
+    } finally {
+      await cloud.close();
+    }
   }
 });
 

@@ -232,6 +232,31 @@ if (!server) {
       for (const view of views) await until('the new role', () => view.last()?.admin === 'staff');
     });
 
+    it('the operator tool makes no tables in a database the cloud does not use', async () => {
+      const other = await server.freshDatabase();
+      const run = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'src/cli.ts', 'set-role', 'a@example.com', 'staff'],
+        { cwd: cloudDir, env: { ...process.env, VELLORAN_DATABASE_URL: other } },
+      ).then(
+        () => assert.fail('the tool worked on a database without tables'),
+        (error: { code: number; stderr: string }) => error,
+      );
+      assert.equal(run.code, 1);
+      assert.match(run.stderr, /^Database: PostgreSQL postgres:\/\//);
+      assert.match(run.stderr, /has no Velloran tables.*VELLORAN_DATABASE_URL/s);
+      const client = new pg.Client({ connectionString: other });
+      await client.connect();
+      try {
+        const { rows } = await client.query(
+          "SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = 'public'",
+        );
+        assert.equal(rows[0].n, 0);
+      } finally {
+        await client.end();
+      }
+    });
+
     it('redeems a voucher scanned at two counters on different instances exactly once', async () => {
       const left = await phone(instances[0]!.url, 'staff');
       const right = await phone(instances[1]!.url, 'staff');

@@ -18,7 +18,7 @@ import { connect, startCloud } from './support/server.js';
 import type { TestCloud } from './support/server.js';
 
 type Card = { id: string; win: boolean };
-type Deal = { card: Card | null };
+type Deal = { card: Card | null; unclaimed?: string[] };
 
 const PASSWORD = 'scratch card password';
 const ANN = 'ann@example.com';
@@ -99,7 +99,7 @@ const deal = (phone: CloudClientInternals) => phone.ops.call<Deal>('scratch.deal
 const spend = (phone: CloudClientInternals, card: string) =>
   phone.ops.call<{ scratchCardCount: number }>('scratch.spend', { card });
 const prize = (phone: CloudClientInternals, card: string) =>
-  phone.ops.call<{ code: string }>('scratch.prize', { card });
+  phone.ops.call<{ code: string; added: boolean }>('scratch.prize', { card });
 const refusedWith = (code: string) => (error: CloudError) => {
   assert.equal(error.code, code, error.message);
   return true;
@@ -129,6 +129,7 @@ beforeEach(async () => {
   // A fresh record each time, with no card dealt to it.
   await cloud.storage.write(async (tx) => {
     await tx.delete('_scratchDealt', ANN_ID);
+    await tx.delete('_scratchUnclaimed', ANN_ID);
   });
   await setAnn({ scratchCardCount: 2, scratchRewards: [HELD], stamps: 0, lifetimeStamps: 0 });
 });
@@ -187,8 +188,9 @@ describe('spending and the prize', () => {
     // Staff add a card between the deal and the spend: the spend starts from the stored count.
     await setAnn({ scratchCardCount: 3 });
     assert.deepEqual(await spend(ann, card.id), { scratchCardCount: 2 });
-    const { code } = await prize(ann, card.id);
+    const { code, added } = await prize(ann, card.id);
     assert.match(code, CODE_SHAPE);
+    assert.equal(added, true);
     const record = await annRecord();
     assert.equal(record.scratchCardCount, 2);
     assert.deepEqual(record.scratchRewards, [HELD, code]);
@@ -249,6 +251,7 @@ describe('spending and the prize', () => {
     assert.deepEqual(spends, [{ scratchCardCount: 0 }, { scratchCardCount: 0 }]);
     const prizes = await Promise.all([prize(ann, card.id), prize(annAgain, card.id)]);
     assert.equal(prizes[0].code, prizes[1].code);
+    assert.deepEqual(prizes.map((p) => p.added).sort(), [false, true], 'one of them added it');
     const record = await annRecord();
     assert.equal(record.scratchCardCount, 0);
     assert.deepEqual(record.scratchRewards, [HELD, prizes[0].code]);
@@ -262,6 +265,48 @@ describe('spending and the prize', () => {
     assert.notEqual(second.id, first.id);
     const { code } = await prize(ann, first.id);
     assert.deepEqual((await annRecord()).scratchRewards, [HELD, code]);
+  });
+
+  test('a spent winner whose prize was never asked for is named by each deal, then paid once', async () => {
+    await setAnn({ scratchCardCount: 1 });
+    const won = (await deal(ann)).card!;
+    await spend(ann, won.id);
+    // The phone lost the prize's answer and asked nothing more; its count is spent and the
+    // owner has since switched scratch cards off: the deal still names the card.
+    await setOwner({ scratchOdds: 1, activeScratchcards: false });
+    assert.deepEqual(await deal(ann), { card: null, unclaimed: [won.id] });
+    assert.deepEqual(await deal(annAgain), { card: null, unclaimed: [won.id] }, 'on any phone');
+
+    const paid = await activity('scratch.prize');
+    const prizes = await Promise.all([prize(ann, won.id), prize(annAgain, won.id)]);
+    assert.equal(prizes[0].code, prizes[1].code);
+    assert.deepEqual(prizes.map((p) => p.added).sort(), [false, true], 'one of them added it');
+    assert.deepEqual((await annRecord()).scratchRewards, [HELD, prizes[0].code]);
+    assert.equal(await activity('scratch.prize'), paid + 1);
+    assert.deepEqual(await deal(ann), { card: null }, 'paid: no longer named');
+    assert.deepEqual(
+      await prize(ann, won.id),
+      { code: prizes[0].code, added: false },
+      'asked again: the same code, added by an earlier ask',
+    );
+    assert.deepEqual((await annRecord()).scratchRewards, [HELD, prizes[0].code]);
+  });
+
+  test('only spent winners are owed: not a loser, not a card still to play', async () => {
+    await setAnn({ scratchCardCount: 3 });
+    await setOwner({ scratchOdds: 1_000_000 });
+    const lost = (await deal(ann)).card!;
+    await spend(ann, lost.id);
+    await setOwner({ scratchOdds: 1 });
+    const first = (await deal(ann)).card!;
+    await spend(ann, first.id);
+    const second = (await deal(ann)).card!;
+    assert.deepEqual(await deal(ann), { card: second, unclaimed: [first.id] });
+    await spend(ann, second.id);
+    const third = (await deal(ann)).card!;
+    assert.deepEqual(await deal(ann), { card: third, unclaimed: [first.id, second.id] });
+    await prize(ann, first.id);
+    assert.deepEqual(await deal(ann), { card: third, unclaimed: [second.id] });
   });
 
   test('spend and prize next to a staff redemption and stamps: every effect is kept', async () => {

@@ -7,13 +7,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { arrayUnion, CloudError, deploymentDefaults, Timestamp } from '@velloran/client';
+import {
+  arrayUnion,
+  CloudError,
+  deploymentDefaults,
+  newRequestKey,
+  Timestamp,
+} from '@velloran/client';
 import type { CloudClientInternals, DocData } from '@velloran/client';
 import { ACTIVITY } from '../src/operations/activity.js';
 import { ALIGN_BATCH, ALIGN_RECORD, JOBS } from '../src/operations/vouchers/alignment.js';
 import { openStorage } from '../src/storage/index.js';
 import type { JsonData, Storage } from '../src/storage/types.js';
 import { exited, startChild } from './support/child.js';
+import { RawSocket, refused } from './support/raw.js';
 import { connect, startCloud } from './support/server.js';
 import type { TestCloud } from './support/server.js';
 
@@ -213,9 +220,9 @@ describe('special voucher operations', () => {
   });
 
   test('a second change waits until the members are updated', async () => {
-    await owner.ops.call('vouchers.add', { voucherTitle: 'One', reward: '', enabled: true });
+    await owner.ops.call('vouchers.add', { voucherTitle: 'One', reward: 'A comb', enabled: true });
     await assert.rejects(
-      owner.ops.call('vouchers.add', { voucherTitle: 'Two', reward: '', enabled: true }),
+      owner.ops.call('vouchers.add', { voucherTitle: 'Two', reward: 'A brush', enabled: true }),
       (error: CloudError) =>
         error.code === 'failed-precondition' && /still being updated/.test(error.message),
     );
@@ -274,9 +281,56 @@ describe('special voucher operations', () => {
 
   test('input of the wrong shape is refused with a reason', async () => {
     await assert.rejects(
-      owner.ops.call('vouchers.add', { voucherTitle: 'No switch', reward: '' }),
+      owner.ops.call('vouchers.add', { voucherTitle: 'No switch', reward: 'A comb' }),
       (error: CloudError) => error.code === 'invalid-argument' && /enabled/.test(error.message),
     );
+  });
+
+  test('a voucher without a title or a reward is refused, from the client and as raw frames', async () => {
+    const stored = async () => ({
+      owner: await cloud.storage.get('ownerKeys', OWNER_KEYS),
+      job: await job(),
+      logged: (await cloud.storage.list(ACTIVITY)).length,
+    });
+    const before = await stored();
+    const cases: [string, string, string][] = [
+      ['', '', 'A special voucher needs a title and a reward.'],
+      ['   ', 'A comb', 'A special voucher needs a title.'],
+      ['Comb', '\t\n ', 'A special voucher needs a reward.'],
+    ];
+    for (const [voucherTitle, reward, message] of cases) {
+      await assert.rejects(
+        owner.ops.call('vouchers.add', { voucherTitle, reward, enabled: true }),
+        {
+          code: 'invalid-argument',
+          message,
+        },
+      );
+    }
+    // The owner's phone without the client module.
+    const raw = await RawSocket.open(cloud.url);
+    try {
+      const uid = await raw.signUp('olive@example.com');
+      await put('users', `rec-${uid}`, {
+        uid,
+        email: 'olive@example.com',
+        admin: 'admin',
+        specialVoucherCodes: await ownerIds(cloud.storage),
+        specialVoucherClaimed: [],
+      });
+      for (const [voucherTitle, reward, message] of cases) {
+        const answer = await raw.call('ops.call', {
+          name: 'vouchers.add',
+          input: { voucherTitle, reward, enabled: true },
+          key: newRequestKey(),
+        });
+        assert.ok(refused(answer, 'invalid-argument'), JSON.stringify(answer));
+        assert.equal(answer.error!.message, message);
+      }
+    } finally {
+      raw.close();
+    }
+    assert.deepEqual(await stored(), before);
   });
 });
 

@@ -88,14 +88,14 @@ test('a double scan is caught, undone from the toast, and the owner sees it all 
   await staff.page.getByTestId('toast-undo').waitFor();
   await toastPassed(staff.page);
 
-  // The same member again within the minute: the guard names the first addition.
+  // The same member again seconds later: the guard names the first addition.
   await scanMember(staff.page);
   await staff.page.getByTestId('add-1-stamp').click();
   const dialog = staff.page.getByTestId('alert-dialog');
   await dialog.waitFor();
   assert.equal(
     await dialog.getByTestId('alert-message').textContent(),
-    'Stamps were added for this member 1 minute ago by Sam. Add again?',
+    'Stamps were added for this member moments ago by Sam. Add again?',
   );
   await screenshot(staff.page, 'activity-double-scan-guard');
   await dialog.getByText('Add again', { exact: true }).click();

@@ -194,6 +194,9 @@ test('the member side: card, live stamps, QR codes, every wallet, the review rew
   });
   await waitForSlots(page, 1, CARD - 1);
   await page.getByTestId('completed-cards').waitFor({ timeout: 10_000 });
+  // The card filled while the screen was open: its celebration comes first.
+  await page.getByTestId('celebration-close').click();
+  await page.getByTestId('celebration-heading').waitFor({ state: 'detached' });
 
   // Escape closes MY QR CODE with the alert, even pressed while it is still sliding in.
   await page.getByTestId('add-stamp').click();

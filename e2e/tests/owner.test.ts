@@ -4,7 +4,7 @@
 // that member's screen, redeems it; the owner deletes it and it vanishes from a second
 // member's screen. The maker, once the address is verified, turns Bookings on and sees the
 // Book tab after the restart, then starts a lockdown that the second member's open app shows
-// at once, and "Unlock now" lifts it.
+// at once, and "Unlock now" lifts it on the open apps just as fast.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { after, before, test } from 'node:test';
@@ -189,6 +189,11 @@ test("the owner's special voucher reaches members live; the maker's switches and
       throw error;
     });
   await ann.page.getByTestId('special-vouchers').waitFor({ state: 'detached', timeout: 10_000 });
+  // Her open voucher now says when it was redeemed, in place of its code.
+  await ann.page
+    .getByTestId('redeemed-sheet')
+    .getByText(/^Redeemed at \d\d:\d\d — enjoy$/)
+    .waitFor({ timeout: 10_000 });
   await shot(ann.page, 'member-special-voucher-redeemed');
 
   // Ben still has it; the owner deletes it and it vanishes from Ben's open screen.
@@ -259,11 +264,13 @@ test("the owner's special voucher reaches members live; the maker's switches and
   } finally {
     reader.close();
   }
-  // The face stays until the member tries again.
-  await ben.page.getByTestId('try-to-connect').click();
-  await ben.page.getByTestId('screen-Loyalty').waitFor({ timeout: 20_000 });
+  // The lift reaches the open apps live, as the lockdown did: Ben's, with no tap, and the
+  // maker's own.
+  await ben.page.getByTestId('screen-Loyalty').waitFor({ timeout: 10_000 });
   assert.equal(await ben.page.getByTestId('lockdown-face').count(), 0);
   await shot(ben.page, 'member-after-lockdown');
+  await maker.page.getByTestId('screen-Loyalty').waitFor({ timeout: 10_000 });
+  assert.equal(await maker.page.getByTestId('lockdown-face').count(), 0);
 
   for (const who of [owner, ann, ben, counter, maker]) assert.deepEqual(unexpected(who.errors), []);
 });

@@ -181,7 +181,9 @@ test('stamps whose answer was lost are added once, and the owner is told they we
 });
 
 test('a redemption whose answer was lost takes one card off, and staff see it removed', async () => {
-  // The member's open screen shows the completed card; they show its voucher at the counter.
+  // The member's open screen shows the completed card, once its celebration is closed (it
+  // filled on screen in the test before); they show its voucher at the counter.
+  await member.page.getByTestId('celebration-close').click({ timeout: 10_000 });
   const wallet = member.page.getByTestId('completed-cards');
   await wallet.waitFor({ timeout: 10_000 });
   await wallet.locator('[data-testid^="completed-card-"]').first().click();
@@ -203,6 +205,11 @@ test('a redemption whose answer was lost takes one card off, and staff see it re
     'redeemed exactly once',
   );
   await wallet.waitFor({ state: 'detached', timeout: 10_000 });
+  // The open voucher says it was redeemed, once, until the member closes it.
+  const redeemed = member.page.getByTestId('redeemed-sheet');
+  await redeemed.getByText(/^Redeemed at \d\d:\d\d — enjoy$/).waitFor();
+  await redeemed.getByTestId('voucher-close').click();
+  await redeemed.waitFor({ state: 'detached' });
 });
 
 test('a review answer whose answer was lost pays once, and the member is thanked for it', async () => {

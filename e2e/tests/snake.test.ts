@@ -1,7 +1,9 @@
 // Snake as a member plays it: the Game tab, "START", real clicks on the pad that steer the
 // snake into the food and then into a wall, "GAME OVER" with the score the cloud verified on
-// the leaderboard. Then the owner ends the month by holding the award button, the member's
-// game prize wallet shows the voucher, and staff redeem it by scanning it.
+// the leaderboard. The page's clock stands still while the test reads the board and presses,
+// so a slow machine cannot make a turn late. Then the owner ends the month by holding the
+// award button, the member's game prize wallet shows the voucher, and staff redeem it by
+// scanning it.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -59,34 +61,56 @@ async function board(page: Page): Promise<{ head: Cell; food: Cell }> {
   return { head, food };
 }
 
-/** Waits until the head is drawn in row `y`. */
-function headInRow(page: Page, y: number) {
-  return page.waitForFunction(
-    ({ y, cell, border }) => {
-      const frame = document.querySelector('[data-testid="snake-board"]')?.getBoundingClientRect();
-      const head = document.querySelector('[data-testid="snake-head"]')?.getBoundingClientRect();
-      return frame && head && Math.round((head.top - frame.top - border) / cell) === y;
-    },
-    { y, cell: CELL, border: BORDER },
-    { polling: 'raf', timeout: 10_000 },
-  );
+// The page's clock draws a frame every 16 ms.
+const FRAME_MS = 16;
+
+/**
+ * Stops the page's clock: no frame runs until the test runs some. The pause is set from the
+ * page's own time (it falls behind the real one while it stands still), a little ahead so
+ * that it is not in the past by the time it arrives.
+ */
+async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 2_000);
+}
+
+/** Runs the stopped clock a frame at a time until the board shows what `done` waits for. */
+async function runUntil(
+  page: Page,
+  done: (drawn: { head: Cell; food: Cell }) => boolean,
+  what: string,
+): Promise<{ head: Cell; food: Cell }> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const drawn = await board(page);
+    if (done(drawn)) return drawn;
+    assert.ok(Date.now() < deadline, `${what}; the board shows ${JSON.stringify(drawn)}`);
+    await page.clock.runFor(FRAME_MS);
+  }
 }
 
 /**
- * One game as a quick thumb plays it: down the left edge to the food's row, across to the food,
- * and on into the right-hand wall. Returns the score shown after "GAME OVER".
+ * One game as a careful thumb plays it: down to the food's row, across to the food, and on
+ * into the side wall. The clock stands still while the test looks at the board and presses,
+ * so each press reaches the game on the frame after the look, however slow the machine; then
+ * the game runs on. Returns the score shown after "GAME OVER".
  */
 async function playOnce(page: Page, shoot: boolean): Promise<number> {
+  await pauseClock(page);
   await page.getByTestId('snake-start').click();
-  await page.getByTestId('game-over').waitFor({ state: 'detached' });
-  await page.getByTestId('play-now').waitFor({ state: 'detached' });
-  const { food } = await board(page);
+  // The new game is under way once the head has made its first step, from [0, 0] to [1, 0];
+  // until the cloud's game arrives the board still shows the one before.
+  const { head, food } = await runUntil(
+    page,
+    ({ head }) => head[0] === 1 && head[1] === 0,
+    'the new game took its first step',
+  );
   if (food[1] > 0) {
     await page.getByTestId('pad-down').click();
-    await headInRow(page, food[1]);
-    const { head } = await board(page);
-    await page.getByTestId(head[0] <= food[0] ? 'pad-right' : 'pad-left').click();
+    await runUntil(page, (drawn) => drawn.head[1] === food[1], "the head reached the food's row");
+    await page.getByTestId(food[0] >= head[0] ? 'pad-right' : 'pad-left').click();
   }
+  await page.clock.resume();
   if (shoot) {
     // The board in play: the food eaten, the tail following the head.
     await page
@@ -122,6 +146,9 @@ async function hold(page: Page, testID: string, ms: number): Promise<void> {
 test('a member plays Snake; the owner awards the month; staff redeem the prize', async () => {
   const member = await phone();
   const { page } = member;
+  // The page runs on a clock the test can stop (see playOnce), from the app's first script on.
+  await page.clock.install();
+  await page.reload();
   await signUpInApp(page, { ...MEMBER, password: PASSWORD });
 
   // Both switches are on in a fresh deployment: the Game tab shows, the modal first.

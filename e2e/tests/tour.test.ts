@@ -7,6 +7,7 @@
 // breaks a screen of the tour fails here first. The README pictures are taken at the phone's
 // size in points (390 x 844) to keep them small.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -15,6 +16,7 @@ import { rootDir } from '../../scripts/web-export.mjs';
 import {
   buildWebApp,
   cameraShows,
+  cloudClient,
   launchBrowser,
   newPhonePage,
   screenOf,
@@ -22,6 +24,7 @@ import {
   setRole,
   signUpInApp,
   startCloud,
+  storeFields,
   toastPassed,
   type Browser,
   type Cloud,
@@ -60,6 +63,18 @@ async function phone(camera?: string): Promise<PhonePage> {
   const opened = await newPhonePage(browser, cloud.url, { permissions: ['camera'] });
   phones.push(opened);
   return opened;
+}
+
+/** A voucher code in the app's format. */
+function voucherCode(): string {
+  const hex = randomBytes(16).toString('hex');
+  return [
+    hex.slice(0, 7),
+    hex.slice(7, 11),
+    hex.slice(11, 15),
+    hex.slice(15, 19),
+    hex.slice(19, 31),
+  ].join('-');
 }
 
 /** Pictures the screen once it has settled. */
@@ -118,6 +133,32 @@ test('the tour: a member, staff at the counter and the owner', async () => {
   await staff.page.getByTestId('add-stamps').click();
   await staff.page.getByTestId('screen-AddStamps').waitFor();
   await picture(staff.page, 'staff-add-stamps');
+
+  // The member holds MY QR CODE up as staff add two stamps: they land on the open code.
+  await member.page.getByTestId('tab-Loyalty').click();
+  await member.page.getByTestId('add-stamp').click();
+  await member.page.getByTestId('member-qr-code').waitFor();
+  await staff.page.getByTestId('add-2-stamps').click();
+  await member.page.getByTestId('member-qr-note').getByText('+2 stamps · 3 of 10').waitFor();
+  await picture(member.page, 'member-qr-stamped');
+  await member.page.getByTestId('member-qr-close').click();
+  await member.page.getByTestId('member-qr-modal').waitFor({ state: 'hidden' });
+
+  // The card fills at another counter while the member's screen is open.
+  const own = cloudClient(cloud.url);
+  await own.auth.signIn(MEMBER.email, PASSWORD);
+  const [record] = await own.docs.query('users', { field: 'email', op: '==', value: MEMBER.email });
+  own.close();
+  await storeFields(cloud, 'users', record.id, {
+    stamps: 10,
+    lifetimeStamps: 10,
+    cardCodeNew: [voucherCode()],
+  });
+  await member.page.getByTestId('celebration-heading').waitFor({ timeout: 10_000 });
+  await picture(member.page, 'member-celebration');
+  await member.page.getByTestId('celebration-close').click();
+  await member.page.getByTestId('rewards-ready').waitFor();
+  await picture(member.page, 'member-rewards-ready');
 
   // The owner: the whole admin menu and the loyalty card's settings.
   const owner = await phone();

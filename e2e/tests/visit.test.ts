@@ -99,6 +99,9 @@ test('a visit: stamps by scanning the member, then the completed card redeemed',
   // The member's open loyalty screen shows the completed card, without a reload.
   await member.page.getByTestId('member-qr-close').click();
   await member.page.getByTestId('member-qr-modal').waitFor({ state: 'hidden' });
+  // The card filled while the code was open: its celebration follows once the code is closed.
+  await member.page.getByTestId('celebration-close').click();
+  await member.page.getByTestId('celebration-heading').waitFor({ state: 'detached' });
   const wallet = member.page.getByTestId('completed-cards');
   await wallet.waitFor({ timeout: 10_000 });
   await screenshot(member.page, 'visit-member-completed');
@@ -117,9 +120,16 @@ test('a visit: stamps by scanning the member, then the completed card redeemed',
   await counter.page.waitForTimeout(900);
   await screenshot(counter.page, 'visit-staff-voucher-removed');
 
-  // The voucher vanishes from the member's screen; the stamp card starts again.
+  // The voucher's code gives way to the time it was redeemed; once that is closed, the
+  // voucher has gone from the member's screen and the stamp card starts again.
+  await member.page
+    .getByTestId('redeemed-sheet')
+    .getByText(/^Redeemed at \d\d:\d\d — enjoy$/)
+    .waitFor({ timeout: 10_000 });
   await wallet.waitFor({ state: 'detached', timeout: 10_000 });
   assert.equal(await member.page.getByTestId('voucher-modal').count(), 0);
+  await member.page.getByTestId('redeemed-sheet').getByTestId('voucher-close').click();
+  await member.page.getByTestId('redeemed-sheet').waitFor({ state: 'detached' });
   await screenshot(member.page, 'visit-member-redeemed');
 
   // The same voucher again (a screenshot of it, say) is refused, and staff stay on the scanner.

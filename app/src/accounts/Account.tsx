@@ -12,6 +12,7 @@ import { useScreenFocusEffect, useScreenNavigation } from '../shell/screenNaviga
 import { styles } from '../shell/styles';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
+import { readableWidth } from '../shell/readableWidth';
 import { DeleteWarning } from './DeleteWarning';
 import { MakerCredit } from './MakerCredit';
 import { forget } from './rememberedSignIn';
@@ -171,7 +172,7 @@ function Profile({ email }: { email: string }) {
 const local = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
   // At least as tall as the space between the bars, so the credit sits at the foot.
-  page: { flexGrow: 1, paddingHorizontal: 14, paddingTop: 24, paddingBottom: 12 },
+  page: { flexGrow: 1, paddingHorizontal: 14, paddingTop: 24, paddingBottom: 12, ...readableWidth },
   card: {
     borderWidth: 1,
     borderColor: '#9a9a9a',

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../shell/Button';
 import { theme } from '../shell/theme';
+import { readableWidth } from '../shell/readableWidth';
 import { Field } from './Field';
 
 // WARNING: the label says 3 seconds; the press is recognised after 2.
@@ -101,7 +102,7 @@ export function DeleteWarning({
 
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.error },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, ...readableWidth },
   heading: {
     fontFamily: theme.headingFont,
     fontSize: 64,

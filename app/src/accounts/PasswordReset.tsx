@@ -11,6 +11,7 @@ import { useScreenNavigation } from '../shell/screenNavigation';
 import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
+import { readableWidth } from '../shell/readableWidth';
 import { Field } from './Field';
 import { useOneAtATime } from './useOneAtATime';
 
@@ -69,7 +70,7 @@ export default function PasswordReset() {
 
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
-  content: { paddingHorizontal: 14, paddingTop: 28, paddingBottom: 40 },
+  content: { paddingHorizontal: 14, paddingTop: 28, paddingBottom: 40, ...readableWidth },
   heading: {},
   hint: { marginBottom: 8, color: '#333' },
 });

@@ -11,6 +11,7 @@ import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
+import { readableWidth } from '../shell/readableWidth';
 import { Field } from './Field';
 import { rememberSignedIn } from './rememberedSignIn';
 import TermsModal from './TermsModal';
@@ -96,7 +97,7 @@ export default function SignIn() {
 
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
-  content: { paddingHorizontal: 14, paddingTop: 28, paddingBottom: 40 },
+  content: { paddingHorizontal: 14, paddingTop: 28, paddingBottom: 40, ...readableWidth },
   link: { paddingVertical: 10 },
   spacer: { height: 16 },
 });

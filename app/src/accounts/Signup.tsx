@@ -17,6 +17,7 @@ import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
+import { readableWidth } from '../shell/readableWidth';
 import { Field } from './Field';
 import { rememberSignedIn } from './rememberedSignIn';
 import TermsModal from './TermsModal';
@@ -219,7 +220,7 @@ export default function Signup() {
 
 const local = StyleSheet.create({
   page: { flex: 1 },
-  content: { paddingHorizontal: 14, paddingTop: 24, paddingBottom: 40 },
+  content: { paddingHorizontal: 14, paddingTop: 24, paddingBottom: 40, ...readableWidth },
   white: { color: '#fff' },
   terms: {
     fontSize: 12,

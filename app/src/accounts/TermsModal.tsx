@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button } from '../shell/Button';
 import { config } from '../shell/config';
 import { styles } from '../shell/styles';
+import { readableWidth } from '../shell/readableWidth';
 import { terms } from './terms';
 
 export interface TermsModalProps {
@@ -36,7 +37,7 @@ export default function TermsModal({ visible, onClose }: TermsModalProps) {
 
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
-  content: { padding: 20, paddingTop: 30 },
+  content: { padding: 20, paddingTop: 30, ...readableWidth },
   heading: { marginBottom: 16 },
   // The space below each paragraph is its empty line.
   paragraph: { fontSize: 12, lineHeight: 18, color: '#222', marginBottom: 18 },

@@ -114,9 +114,13 @@ export const undoStamps = (cloud: CloudClient, entryId: string) =>
 export const lastStamps = (cloud: CloudClient, memberEmail: string) =>
   cloud.ops.call<LastStamps | null>('stamps.last', { memberEmail });
 
-/** "1 minute ago", "3 minutes ago": what the guard says of an addition at `at`. */
+/**
+ * "moments ago", "1 minute ago", "3 minutes ago": what the guard says of an addition at `at`.
+ * Under a minute it is never called a minute, nor when the phone's clock runs behind.
+ */
 export function minutesAgo(at: number, now = Date.now()): string {
-  const minutes = Math.max(1, Math.round((now - at) / 60_000));
+  if (now - at < 60_000) return 'moments ago';
+  const minutes = Math.round((now - at) / 60_000);
   return minutes === 1 ? '1 minute ago' : `${minutes} minutes ago`;
 }
 

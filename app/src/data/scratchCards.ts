@@ -10,10 +10,18 @@ export interface ScratchCard {
   win: boolean;
 }
 
-/** The card to play: the one dealt earlier and not yet spent, or a new one; null when none. */
-export async function dealScratchCard(ops: Operations): Promise<ScratchCard | null> {
-  const { card } = await ops.call<{ card: ScratchCard | null }>('scratch.deal');
-  return card;
+export interface ScratchDeal {
+  /** The one dealt earlier and not yet spent, or a new one; null when there is none to play. */
+  card: ScratchCard | null;
+  /** Spent winning cards whose prize has not been added yet (an answer was lost). */
+  unclaimed: string[];
+}
+
+export async function dealScratchCard(ops: Operations): Promise<ScratchDeal> {
+  const { card, unclaimed } = await ops.call<{ card: ScratchCard | null; unclaimed?: string[] }>(
+    'scratch.deal',
+  );
+  return { card, unclaimed: Array.isArray(unclaimed) ? unclaimed : [] };
 }
 
 /** Spends the card; resolves with the count now stored. */
@@ -24,10 +32,22 @@ export async function spendScratchCard(ops: Operations, card: string): Promise<n
   return scratchCardCount;
 }
 
-/** Adds the prize of a spent winning card; resolves with its voucher code once stored. */
-export async function claimScratchPrize(ops: Operations, card: string): Promise<string> {
-  const { code } = await ops.call<{ code: string }>('scratch.prize', { card });
-  return code;
+export interface ScratchPrize {
+  code: string;
+  /** false when an earlier ask had already added it (this one added nothing). */
+  added: boolean;
+}
+
+/**
+ * Adds the prize of a spent winning card; resolves with its voucher code once stored. Asked
+ * again for the same card, the cloud answers with the same code and adds nothing.
+ */
+export async function claimScratchPrize(ops: Operations, card: string): Promise<ScratchPrize> {
+  const { code, added } = await ops.call<{ code: string; added?: boolean }>('scratch.prize', {
+    card,
+  });
+  // A cloud that does not say answered only the ask that added it.
+  return { code, added: added !== false };
 }
 
 export function useScratchCards() {

@@ -14,7 +14,7 @@ export interface CompletedCardProps {
   reward?: unknown;
 }
 
-const look: VoucherLook = {
+export const completedCardLook: VoucherLook = {
   background: theme.colorOne,
   textColor: '#fff',
   closeTheme: 'light',
@@ -25,10 +25,11 @@ export function CompletedCard({ cardCode }: CompletedCardProps) {
   const { rewardDesc } = useUI();
   return (
     <VoucherTile
+      kind="card"
       code={cardCode}
       heading="COMPLETED STAMP CARD"
       reward={rewardDesc}
-      look={look}
+      look={completedCardLook}
       style={local.tile}
       testID={`completed-card-${cardCode}`}
     >

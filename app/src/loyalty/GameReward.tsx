@@ -10,7 +10,7 @@ export interface GameRewardProps {
   reward: unknown;
 }
 
-const look: VoucherLook = {
+export const gameRewardLook: VoucherLook = {
   background: gameGreen,
   textColor: '#000',
   closeTheme: 'dark',
@@ -21,10 +21,11 @@ const look: VoucherLook = {
 export function GameReward({ cardCode, reward }: GameRewardProps) {
   return (
     <VoucherTile
+      kind="game"
       code={cardCode}
       heading="You won the game"
       reward={reward}
-      look={look}
+      look={gameRewardLook}
       style={local.tile}
       testID={`game-reward-${cardCode}`}
     >

@@ -15,6 +15,7 @@ import { routes, type LoyaltyStackParams } from '../shell/routes';
 import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
+import { readableWidth } from '../shell/readableWidth';
 import {
   REVIEW_ALREADY_ANSWERED,
   REVIEW_FAILED_TITLE,
@@ -135,7 +136,7 @@ export default function GoogleReviews() {
 
 const local = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
-  content: { paddingTop: 30, paddingHorizontal: 10 },
+  content: { paddingTop: 30, paddingHorizontal: 10, ...readableWidth },
   heading: { fontSize: 20 },
   text: { fontSize: 16, marginBottom: 20 },
   busy: { marginTop: 30 },

@@ -1,25 +1,34 @@
 import { useFocusEffect, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { textList } from '../data/counts';
-import type { FeatureSwitches, OwnerSettings, SpecialVoucher } from '../data/schema';
+import { heldVouchers, type HeldVoucher } from '../data/heldVouchers';
+import type { VoucherKind } from '../data/redemption';
+import type { FeatureSwitches, MemberRecord, OwnerSettings, SpecialVoucher } from '../data/schema';
 import { useLiveMemberRecords, type MemberRecordDelivery } from '../data/useLiveMemberRecords';
 import { useFeatureSwitchesOnFocus, useOwnerSettingsOnFocus } from '../data/useReadOnFocus';
 import { showAlert } from '../platform/alert';
+import { useOwedScratchPrizes } from '../scratch/useOwedScratchPrizes';
 import { Button } from '../shell/Button';
 import { routes, type LoyaltyStackParams } from '../shell/routes';
 import { theme } from '../shell/theme';
 import { useUI } from '../state/UIContext';
 import { useUser } from '../state/UserContext';
+import { Celebration } from './Celebration';
 import { CompletedCards } from './CompletedCards';
 import { GameRewards } from './GameRewards';
 import { MemberQrModal } from './MemberQrModal';
+import { OpenVoucherContext, useOpenVoucherIn } from './openVoucher';
 import { ReviewPrompt } from './ReviewPrompt';
+import { RewardsReady } from './RewardsReady';
 import { ScratchBanner } from './ScratchBanner';
 import { ScratchPrizes } from './ScratchPrizes';
 import { SpecialVouchers } from './SpecialVouchers';
 import { StampCard } from './StampCard';
+import { useRewardMoments } from './useRewardMoments';
+import { VoucherSheet } from './VoucherSheet';
+import { CONTENT_MAX } from './window';
 
 const SOURCE = 'Loyalty';
 
@@ -31,6 +40,8 @@ interface MemberLists {
   reviewPrompted: unknown;
   scratchRewards?: string[];
   gameRewardCodes: string[] | false;
+  /** For the QR code sheet, so staff can tell they scanned the right phone. */
+  name: string;
 }
 
 /** What the screen keeps of the owner settings beyond the stores. */
@@ -52,6 +63,15 @@ const hasFirst = (list: readonly string[] | false | undefined): list is string[]
 
 const alertMessage = (error: Error) => showAlert(error.message);
 
+const fullName = (data: Partial<MemberRecord>): string => {
+  const name = [data.firstName, data.lastName].filter(
+    (part): part is string => typeof part === 'string' && part.trim() !== '',
+  );
+  if (name.length > 0) return name.join(' ');
+  const userName = data.username ?? data.userName;
+  return typeof userName === 'string' ? userName : '';
+};
+
 /** The member's home: the stamp card, every voucher wallet, and the member's own QR code. */
 export default function Loyalty() {
   const navigation = useNavigation<NavigationProp<LoyaltyStackParams>>();
@@ -65,6 +85,7 @@ export default function Loyalty() {
   const [member, setMember] = useState<MemberLists>({
     reviewPrompted: true,
     gameRewardCodes: false,
+    name: '',
   });
   const [owner, setOwner] = useState<OwnerExtras>({
     activeScratchcards: false,
@@ -108,6 +129,50 @@ export default function Loyalty() {
     }, [email, setUserAuthenticated]),
   );
 
+  const held = heldVouchers({
+    cardCodes: user.cardCode,
+    scratchRewards: member.scratchRewards,
+    gameRewardCodes: member.gameRewardCodes,
+    specialVouchers: ui.specialVouchers,
+    specialVoucherCodes: member.specialVoucherCodes,
+    specialVoucherClaimed: member.specialVoucherClaimed,
+    uid: user.userID,
+    cardReward: ui.rewardDesc,
+    scratchReward: owner.scratchcardReward,
+    gameReward: owner.gameDesc,
+  });
+  // A voucher opened from the rewards strip, found again in every drawing: when its code is
+  // renewed or redeemed it is no longer held, and its sheet closes as a wallet tile's does.
+  const [sheetOf, setSheetOf] = useState<{ kind: VoucherKind; key: string } | null>(null);
+  const sheetVoucher =
+    sheetOf === null
+      ? null
+      : (held.find((item) => item.kind === sheetOf.kind && item.key === sheetOf.key) ?? null);
+  const moments = useRewardMoments({
+    held,
+    qrOpen: qrShown,
+    stampsToComplete: ui.stampsToComplete,
+  });
+  useOpenVoucherIn(
+    moments.watch,
+    sheetVoucher !== null,
+    sheetOf?.kind ?? 'card',
+    sheetOf?.key ?? null,
+    () => setSheetOf(null),
+  );
+  // Forget a voucher no longer held, so a later one of the same key does not open by itself.
+  useEffect(() => {
+    if (sheetOf !== null && sheetVoucher === null) setSheetOf(null);
+  }, [sheetOf, sheetVoucher]);
+  const openVoucher = (voucher: HeldVoucher) =>
+    setSheetOf({ kind: voucher.kind, key: voucher.key });
+  const showNewestCard = () => {
+    moments.endCelebration();
+    const cards = held.filter((item) => item.kind === 'card');
+    const newest = cards[cards.length - 1];
+    if (newest) openVoucher(newest);
+  };
+
   useLiveMemberRecords(
     email,
     (records: MemberRecordDelivery[]) => {
@@ -137,11 +202,16 @@ export default function Loyalty() {
           reviewPrompted: data.reviewPrompted,
           scratchRewards: listOrNone(data.scratchRewards),
           gameRewardCodes: listOrNone(data.gameRewardCodes) ?? false,
+          name: fullName(data),
         });
       }
+      const latest = records[records.length - 1];
+      if (latest) moments.deliver(latest.data);
     },
     { log: `getUserData on ${SOURCE}`, onError: alertMessage },
   );
+
+  useOwedScratchPrizes(owner.scratchcardReward);
 
   useFeatureSwitchesOnFocus((switches: Partial<FeatureSwitches>) => {
     ui.setGameActive(switches.game === true);
@@ -160,56 +230,94 @@ export default function Loyalty() {
     });
 
   return (
-    <View style={local.screen} testID="screen-Loyalty">
-      {member.reviewPrompted === false || member.reviewPrompted === undefined ? (
-        <ReviewPrompt />
-      ) : null}
-      <ScrollView
-        style={local.column}
-        contentContainerStyle={local.columnContent}
-        testID="loyalty-column"
-      >
-        {loading ? (
-          <ActivityIndicator style={local.busy} color={theme.colorOne} size="large" />
-        ) : (
-          <StampCard stamps={user.stamps} />
-        )}
-        {owner.activeScratchcards && scratchCount > 0 ? (
-          <ScratchBanner count={scratchCount} onPress={openScratcher} />
+    <OpenVoucherContext.Provider value={moments.watch}>
+      <View style={local.screen} testID="screen-Loyalty">
+        {member.reviewPrompted === false || member.reviewPrompted === undefined ? (
+          <ReviewPrompt />
         ) : null}
-        {hasFirst(member.scratchRewards) ? (
-          <ScratchPrizes scratchRewards={member.scratchRewards} reward={owner.scratchcardReward} />
-        ) : null}
-        {ui.specialVouchers != null ? (
-          <SpecialVouchers
-            specialVoucher={ui.specialVouchers}
-            specialVoucherCodes={member.specialVoucherCodes}
-            userID={user.userID}
-            claimedVouchers={member.specialVoucherClaimed}
-          />
-        ) : null}
-        {hasFirst(member.gameRewardCodes) ? (
-          <GameRewards gameRewards={member.gameRewardCodes} reward={owner.gameDesc} />
-        ) : null}
-        {hasFirst(user.cardCode) ? <CompletedCards cardCode={user.cardCode} /> : null}
-      </ScrollView>
-      <View style={local.band}>
-        <Button
-          title="Add Stamp"
-          theme="light"
-          onPress={() => setQrShown(true)}
-          testID="add-stamp"
+        <ScrollView
+          style={local.column}
+          contentContainerStyle={local.columnContent}
+          testID="loyalty-column"
+        >
+          <RewardsReady vouchers={held} onOpen={openVoucher} />
+          {loading ? (
+            <ActivityIndicator style={local.busy} color={theme.colorOne} size="large" />
+          ) : (
+            <StampCard stamps={user.stamps} />
+          )}
+          {owner.activeScratchcards && scratchCount > 0 ? (
+            <ScratchBanner count={scratchCount} onPress={openScratcher} />
+          ) : null}
+          {hasFirst(member.scratchRewards) ? (
+            <ScratchPrizes
+              scratchRewards={member.scratchRewards}
+              reward={owner.scratchcardReward}
+            />
+          ) : null}
+          {ui.specialVouchers != null ? (
+            <SpecialVouchers
+              specialVoucher={ui.specialVouchers}
+              specialVoucherCodes={member.specialVoucherCodes}
+              userID={user.userID}
+              claimedVouchers={member.specialVoucherClaimed}
+            />
+          ) : null}
+          {hasFirst(member.gameRewardCodes) ? (
+            <GameRewards gameRewards={member.gameRewardCodes} reward={owner.gameDesc} />
+          ) : null}
+          {hasFirst(user.cardCode) ? <CompletedCards cardCode={user.cardCode} /> : null}
+        </ScrollView>
+        <View style={local.band}>
+          <View style={local.bandContent}>
+            <Button
+              title="Add Stamp"
+              theme="light"
+              onPress={() => setQrShown(true)}
+              testID="add-stamp"
+            />
+          </View>
+        </View>
+        <MemberQrModal
+          visible={qrShown}
+          onClose={() => setQrShown(false)}
+          userID={user.userID}
+          name={member.name}
+          stamps={user.stamps}
+          note={moments.note}
+        />
+        <VoucherSheet
+          voucher={sheetVoucher}
+          onClose={() => setSheetOf(null)}
+          testID="reward-sheet"
+        />
+        <VoucherSheet
+          voucher={moments.redeemed?.voucher ?? null}
+          redeemedAt={moments.redeemed?.at ?? null}
+          onClose={moments.endRedeemed}
+          animation="none"
+          testID="redeemed-sheet"
+        />
+        {/* Waits while a code is on show: staff may still be scanning it. */}
+        <Celebration
+          visible={
+            moments.celebrating && !qrShown && sheetVoucher === null && moments.redeemed === null
+          }
+          reward={ui.rewardDesc}
+          onShowVoucher={showNewestCard}
+          onClose={moments.endCelebration}
         />
       </View>
-      <MemberQrModal visible={qrShown} onClose={() => setQrShown(false)} userID={user.userID} />
-    </View>
+    </OpenVoucherContext.Provider>
   );
 }
 
 const local = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
   column: { flex: 1 },
-  columnContent: { paddingBottom: 20 },
+  // Wide screens keep the column at a readable width, centred.
+  columnContent: { paddingBottom: 20, width: '100%', maxWidth: CONTENT_MAX, alignSelf: 'center' },
   busy: { marginTop: 40 },
-  band: { backgroundColor: theme.colorOne, paddingHorizontal: 10 },
+  band: { backgroundColor: theme.colorOne, paddingHorizontal: 10, alignItems: 'center' },
+  bandContent: { width: '100%', maxWidth: CONTENT_MAX },
 });

@@ -12,7 +12,7 @@ export interface ScratchPrizeProps {
   reward: unknown;
 }
 
-const look: VoucherLook = {
+export const scratchPrizeLook: VoucherLook = {
   background: 'silver',
   textColor: '#000',
   closeTheme: 'dark',
@@ -22,10 +22,11 @@ const look: VoucherLook = {
 export function ScratchPrize({ cardCode, reward }: ScratchPrizeProps) {
   return (
     <VoucherTile
+      kind="scratch"
       code={cardCode}
       heading="Congratulations"
       reward={reward}
-      look={look}
+      look={scratchPrizeLook}
       style={local.tile}
       testID={`scratch-prize-${cardCode}`}
     >

@@ -2,13 +2,12 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { SpecialVoucher } from '../data/schema';
-import { Button } from '../shell/Button';
 import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
-import { FullScreenModal } from './FullScreenModal';
-import { QrCode } from './QrCode';
+import { useOpenVoucher } from './openVoucher';
 import { SnapScroller } from './SnapScroller';
 import { claimPayload, vouchersOnOffer } from './specialVoucherOffer';
+import { SpecialVoucherModal } from './SpecialVoucherModal';
 import { shown } from './VoucherModal';
 import { W } from './window';
 
@@ -19,9 +18,7 @@ export interface SpecialVouchersProps {
   claimedVouchers: readonly string[] | undefined;
 }
 
-export const NOT_READY_TITLE = 'Not ready yet';
-export const NOT_READY_TEXT =
-  'This voucher is still being set up for your account. Please try again later or ask us in store.';
+export { NOT_READY_TEXT, NOT_READY_TITLE } from './SpecialVoucherModal';
 
 /** The owner's special vouchers this member has not claimed yet. */
 export function SpecialVouchers({
@@ -33,6 +30,10 @@ export function SpecialVouchers({
   const [open, setOpen] = useState(false);
   const [title, setTitle] = useState('');
   const [reward, setReward] = useState<unknown>('');
+
+  // The voucher on show is the first of the selected title, as its payload is.
+  const shownId = specialVoucher.find((voucher) => voucher.voucherTitle === title)?.id ?? null;
+  useOpenVoucher(open, 'special', shownId, () => setOpen(false));
 
   const offered = vouchersOnOffer(specialVoucher, claimedVouchers);
   if (offered.length === 0) return null;
@@ -67,33 +68,13 @@ export function SpecialVouchers({
           </Pressable>
         ))}
       </SnapScroller>
-      <FullScreenModal
+      <SpecialVoucherModal
         visible={open}
         onClose={() => setOpen(false)}
-        background={theme.colorOne}
-        testID="special-voucher-modal"
-      >
-        <Text style={[styles.hCenter, local.white]}>{title}</Text>
-        <Text style={[styles.pCenter, local.white]}>{shown(reward)}</Text>
-        {payload !== null ? (
-          <View style={local.qr} testID="special-voucher-qr">
-            <QrCode value={payload} size={250} testID="special-voucher-qr-code" />
-          </View>
-        ) : (
-          <View style={local.notReady} testID="special-voucher-not-ready">
-            <Text style={[styles.hCenter, local.white]}>{NOT_READY_TITLE}</Text>
-            <Text style={[styles.pCenter, local.white]}>{NOT_READY_TEXT}</Text>
-          </View>
-        )}
-        <View style={local.close}>
-          <Button
-            title="close"
-            theme="light"
-            onPress={() => setOpen(false)}
-            testID="special-voucher-close"
-          />
-        </View>
-      </FullScreenModal>
+        title={title}
+        reward={reward}
+        payload={payload}
+      />
     </View>
   );
 }
@@ -109,18 +90,4 @@ const local = StyleSheet.create({
   },
   text: { color: '#fff', fontSize: 14 },
   claim: { marginTop: 6 },
-  white: { color: '#fff' },
-  qr: { marginTop: 20 },
-  // The size of the code's panel, so nothing moves when the code arrives.
-  notReady: {
-    marginTop: 20,
-    width: 300,
-    minHeight: 300,
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: theme.textColorOne,
-    borderRadius: 12,
-    padding: 12,
-  },
-  close: { marginTop: 100 },
 });

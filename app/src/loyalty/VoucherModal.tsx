@@ -4,6 +4,8 @@ import { Button } from '../shell/Button';
 import { styles } from '../shell/styles';
 import { FullScreenModal } from './FullScreenModal';
 import { QrCode } from './QrCode';
+import { RedeemedPanel } from './RedeemedPanel';
+import { QR_SIDE, sheetGap } from './window';
 
 /** How a wallet's voucher modal looks. */
 export interface VoucherLook {
@@ -21,10 +23,24 @@ export interface VoucherModalProps {
   reward: unknown;
   code: string;
   look: VoucherLook;
+  /** Once staff have redeemed it: the time, shown in place of the code. */
+  redeemedAt?: string | null;
+  testID?: string;
+  animation?: 'slide' | 'none';
 }
 
 /** A won voucher as a large QR code of its code, for staff to scan. */
-export function VoucherModal({ visible, onClose, heading, reward, code, look }: VoucherModalProps) {
+export function VoucherModal({
+  visible,
+  onClose,
+  heading,
+  reward,
+  code,
+  look,
+  redeemedAt = null,
+  testID = 'voucher-modal',
+  animation = 'slide',
+}: VoucherModalProps) {
   const text = [
     { color: look.textColor },
     look.fontFamily ? { fontFamily: look.fontFamily } : null,
@@ -34,7 +50,8 @@ export function VoucherModal({ visible, onClose, heading, reward, code, look }: 
       visible={visible}
       onClose={onClose}
       background={look.background}
-      testID="voucher-modal"
+      testID={testID}
+      animation={animation}
     >
       <View style={local.lines}>
         <Text style={[styles.hCenter, ...text]}>{heading}</Text>
@@ -42,9 +59,13 @@ export function VoucherModal({ visible, onClose, heading, reward, code, look }: 
         <Text style={[styles.pCenter, ...text]}>This voucher entitles you to {shown(reward)}.</Text>
         <Text style={[styles.pCenter, ...text]}>Please present this voucher on arrival.</Text>
       </View>
-      <View testID="voucher-qr">
-        <QrCode value={code} size={250} testID="voucher-qr-code" />
-      </View>
+      {redeemedAt !== null ? (
+        <RedeemedPanel at={redeemedAt} color={look.textColor} fontFamily={look.fontFamily} />
+      ) : (
+        <View testID="voucher-qr">
+          <QrCode value={code} size={QR_SIDE} testID="voucher-qr-code" />
+        </View>
+      )}
       <View style={local.close}>
         <Button title="close" theme={look.closeTheme} onPress={onClose} testID="voucher-close" />
       </View>
@@ -58,6 +79,6 @@ export function shown(reward: unknown): string {
 }
 
 const local = StyleSheet.create({
-  lines: { marginBottom: 20 },
-  close: { marginTop: 100 },
+  lines: { marginBottom: sheetGap(20) },
+  close: { marginTop: sheetGap(100) },
 });

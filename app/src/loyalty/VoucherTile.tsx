@@ -1,9 +1,12 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 
+import type { VoucherKind } from '../data/redemption';
+import { useOpenVoucher } from './openVoucher';
 import { VoucherModal, type VoucherLook } from './VoucherModal';
 
 export interface VoucherTileProps {
+  kind: VoucherKind;
   code: string;
   /** The modal's heading, reward text and look. */
   heading: string;
@@ -17,6 +20,7 @@ export interface VoucherTileProps {
 
 /** A wallet tile: one tap target that opens its own voucher modal with the code as QR. */
 export function VoucherTile({
+  kind,
   code,
   heading,
   reward,
@@ -26,6 +30,7 @@ export function VoucherTile({
   children,
 }: VoucherTileProps) {
   const [open, setOpen] = useState(false);
+  useOpenVoucher(open, kind, code, () => setOpen(false));
   return (
     <>
       <Pressable onPress={() => setOpen(true)} style={style} role="button" testID={testID}>

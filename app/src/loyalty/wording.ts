@@ -26,3 +26,49 @@ export const REVIEW_ALREADY_ANSWERED =
 /** When the reward answer found no loyalty card to pay. */
 export const REVIEW_NO_CARD = 'We could not find your loyalty card, so no stamps were added.';
 export const REVIEW_FAILED_TITLE = 'No stamps added';
+
+/** A time of day as HH:MM on the 24-hour clock. */
+export function clockTime(at: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+export function redeemedLine(at: string): string {
+  return `Redeemed at ${at} — enjoy`;
+}
+
+const plural = (count: number, one: string) => `${count} ${one}${count === 1 ? '' : 's'}`;
+
+/** The QR sheet's note of stamps just added, with where the card in hand now stands. */
+export function stampsAddedLine(
+  added: number,
+  stamps: number,
+  perCard: number,
+  completed: boolean,
+): string {
+  const line = `+${plural(added, 'stamp')}`;
+  if (perCard <= 0) return line;
+  const onCard = stamps % perCard;
+  // A card filled by this addition shows full here; the stamp card itself starts again.
+  return `${line} · ${onCard === 0 && completed ? perCard : onCard} of ${perCard}`;
+}
+
+export function scratchCardsAddedLine(added: number): string {
+  return `+${plural(added, 'scratch card')}`;
+}
+
+export function stampCountLine(stamps: number): string {
+  return plural(stamps, 'stamp');
+}
+
+export function rewardsReadyHeading(count: number): string {
+  return `Rewards ready (${count})`;
+}
+
+export const CELEBRATION_HEADING = 'Card complete!';
+
+/** "A free haircut is waiting for you." from the owner's reward text. */
+export function celebrationLine(reward: string): string {
+  const what = reward.trim() === '' ? 'Your reward' : reward.trim();
+  return `${what.charAt(0).toUpperCase()}${what.slice(1)} is waiting for you.`;
+}

@@ -1,11 +1,13 @@
 // One visit to the scratch card: the card the cloud deals, spent once the member starts to
 // rub it (over 0%, after rounding down) and revealed past 20%, when a winner's prize is
-// claimed. "Reset" asks the cloud for the next card.
+// claimed. "Reset" asks the cloud for the next card. A winner spent without its prize (the
+// answer was lost) is claimed again by each deal, or at once from the toast's "Try again";
+// the loyalty screen claims it too, for a member left without a card to come here with.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useScratchCards, type ScratchCard } from '../data/scratchCards';
 import { showAlert } from '../platform/alert';
-import { showToast } from '../shell/toast';
+import { usePrizeClaim } from './usePrizeClaim';
 
 export type ScratchPhase =
   | { kind: 'loading' }
@@ -25,16 +27,18 @@ export function useScratchCard(reward: string) {
   // What has happened to the card on show, read by the surface's reports as they come.
   const steps = useRef({ started: false, revealed: false, spend: null as Promise<number> | null });
   const live = useRef(true);
+  const claim = usePrizeClaim(reward);
 
   const deal = useCallback(async () => {
     setPhase({ kind: 'loading' });
     try {
-      const card = await cards.deal();
+      const { card, unclaimed } = await cards.deal();
+      for (const owed of unclaimed) claim(owed, Promise.resolve());
       if (live.current) setPhase(card ? { kind: 'card', card } : { kind: 'none' });
     } catch (error) {
       if (live.current) setPhase({ kind: 'failed', message: (error as Error).message });
     }
-  }, [cards]);
+  }, [cards, claim]);
 
   useEffect(() => {
     live.current = true;
@@ -54,13 +58,7 @@ export function useScratchCard(reward: string) {
   const reveal = (card: ScratchCard) => {
     setRevealed(true);
     if (!card.win) return;
-    const spent = steps.current.spend ?? Promise.resolve(0);
-    spent
-      .then(() => cards.claimPrize(card.id))
-      .then(
-        () => showToast('success', 'Congratulations', `You won ${reward}`),
-        (error: Error) => showToast('error', 'No prize added', error.message),
-      );
+    claim(card.id, steps.current.spend ?? Promise.resolve(0));
   };
 
   /** A report from the surface: the share rubbed so far, 0 to 100. */

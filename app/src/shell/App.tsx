@@ -1,6 +1,6 @@
 import type { CloudClient } from '@velloran/client';
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, useCallback, useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
@@ -60,10 +60,7 @@ function Root() {
   const fontsReady = useAppFonts();
   useSessionEnded();
   useSignedInScope();
-  useLiveLockdown(
-    authorised,
-    useCallback(() => setLockdown(true), [setLockdown]),
-  );
+  useLiveLockdown(authorised, setLockdown);
 
   useEffect(() => {
     if (fontsReady) dropFirstPaint();

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Toast, {
   BaseToast,
@@ -18,16 +19,15 @@ const lines = StyleSheet.create({
   },
   second: { fontSize: 15, fontWeight: '400', fontFamily: theme.bodyFont, color: '#fff' },
   tomato: { height: 60, width: '100%', backgroundColor: 'tomato' },
-  undoRow: { flexDirection: 'row', alignItems: 'stretch', width: '90%' },
-  undoText: { flex: 1 },
-  undoButton: {
+  actionRow: { flexDirection: 'row', alignItems: 'stretch', width: '90%' },
+  actionText: { flex: 1 },
+  actionButton: {
     justifyContent: 'center',
     paddingHorizontal: 14,
-    backgroundColor: theme.success,
     borderLeftWidth: 1,
     borderLeftColor: 'rgba(255,255,255,0.5)',
   },
-  undoLabel: { color: '#fff', fontFamily: theme.headingFont, fontSize: 15 },
+  actionLabel: { color: '#fff', fontFamily: theme.headingFont, fontSize: 15 },
 });
 
 function coloured(color: string) {
@@ -55,35 +55,71 @@ function coloured(color: string) {
 }
 
 const SuccessToast = coloured(theme.success);
+const ErrorToast = coloured(theme.error);
 
-function UndoToast(props: ToastConfigParams<{ onUndo?: () => void }>) {
-  const onUndo = props.props?.onUndo;
+/** A toast with one button beside its lines; the button hides the toast and acts. */
+function ActionToast({
+  toast,
+  colour,
+  label,
+  testID,
+  onAction,
+}: {
+  toast: ReactElement;
+  colour: string;
+  label: string;
+  testID: string;
+  onAction?: () => void;
+}) {
   return (
-    <View style={lines.undoRow}>
-      <View style={lines.undoText}>
-        <SuccessToast {...props} />
-      </View>
-      {onUndo ? (
+    <View style={lines.actionRow}>
+      <View style={lines.actionText}>{toast}</View>
+      {onAction ? (
         <Pressable
           accessibilityRole="button"
-          testID="toast-undo"
-          style={lines.undoButton}
+          testID={testID}
+          style={[lines.actionButton, { backgroundColor: colour }]}
           onPress={() => {
             Toast.hide();
-            onUndo();
+            onAction();
           }}
         >
-          <Text style={lines.undoLabel}>UNDO</Text>
+          <Text style={lines.actionLabel}>{label}</Text>
         </Pressable>
       ) : null}
     </View>
   );
 }
 
+function UndoToast(props: ToastConfigParams<{ onUndo?: () => void }>) {
+  return (
+    <ActionToast
+      toast={<SuccessToast {...props} />}
+      colour={theme.success}
+      label="UNDO"
+      testID="toast-undo"
+      onAction={props.props?.onUndo}
+    />
+  );
+}
+
+function RetryToast(props: ToastConfigParams<{ onRetry?: () => void }>) {
+  return (
+    <ActionToast
+      toast={<ErrorToast {...props} />}
+      colour={theme.error}
+      label="TRY AGAIN"
+      testID="toast-retry"
+      onAction={props.props?.onRetry}
+    />
+  );
+}
+
 export const toastConfig: ToastConfig = {
   success: SuccessToast,
   undo: UndoToast,
-  error: coloured(theme.error),
+  retry: RetryToast,
+  error: ErrorToast,
   tomatoToast: ({ text1, props }: ToastConfigParams<{ uuid?: string }>) => (
     <View style={lines.tomato}>
       <Text>{text1}</Text>

@@ -1,6 +1,8 @@
 // The game screen: the modal with the title, leaderboard, prize and last score over the board,
 // "START" and the direction pad. "START" asks the cloud for a game; its seed draws the food,
 // and the recorder keeps the moves so the cloud can replay the game and verify the score.
+// While another tab is on view the game is paused, and goes on when its tab is back: the
+// record counts frames, not time, so the paused stretch leaves the replay as it was.
 import { createRecorder, type GameEvent, type Recorder } from '@velloran/games';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -18,6 +20,7 @@ import { localSeed, snakeEntities, type BoardEntities } from './entities';
 import { GameDescription } from './GameDescription';
 import { LeaderboardPanel, type PendingGame } from './LeaderboardPanel';
 import { gameText, olive } from './look';
+import { useScreenFocused } from './useScreenFocused';
 
 const boardSize = Constants.GRID_SIZE * Constants.CELL_SIZE;
 const BORDER = 4;
@@ -35,6 +38,7 @@ export function SnakeGame() {
   const [tailLength, setTailLength] = useState(0);
   const [firstRun, setFirstRun] = useState(true);
   const [pending, setPending] = useState<PendingGame | null>(null);
+  const focused = useScreenFocused();
 
   const engine = useRef<GameEngineHandle<BoardEntities>>(null);
   const [initial] = useState(() => snakeEntities(localSeed()));
@@ -102,7 +106,7 @@ export function SnakeGame() {
   return (
     <View style={local.screen} testID="snake-game">
       <Modal
-        visible={modalVisible}
+        visible={modalVisible && focused}
         animationType="slide"
         onRequestClose={() => setModalVisible(false)}
         testID="snake-modal"
@@ -133,7 +137,7 @@ export function SnakeGame() {
           style={local.board}
           systems={systems}
           entities={initial}
-          running={running}
+          running={running && focused}
           onEvent={onEvent}
           testID="snake-board"
         />

@@ -1,6 +1,7 @@
 // Staff give the found member one or two stamps, then return to the menu.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { CloudError } from '@velloran/client';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -34,6 +35,14 @@ async function stillWanted(staff: Staff, email: string): Promise<boolean> {
     ),
   );
 }
+
+/**
+ * Whether failed stamps are known not to be stored: the cloud refused them, or the request
+ * never left the phone. After a timeout or a drop they may be stored; the guard asks on the
+ * next press.
+ */
+const surelyNotAdded = (error: unknown) =>
+  error instanceof CloudError && (error.code !== 'unavailable' || error.unsent);
 
 export default function AddStamps() {
   const { params } = useRoute<RouteProp<AdminStackParams, 'Add Stamps'>>();
@@ -84,7 +93,10 @@ export default function AddStamps() {
         return;
       }
     } catch (error) {
-      showToast('error', 'Stamps not added', (error as Error).message);
+      const headline = surelyNotAdded(error)
+        ? 'Stamps not added'
+        : 'Not sure the stamps were added';
+      showToast('error', headline, (error as Error).message);
     }
     writing.current = false;
     setBusy(false);

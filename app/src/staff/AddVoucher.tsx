@@ -10,6 +10,7 @@ import { BackHeader } from '../shell/BackHeader';
 import { Button } from '../shell/Button';
 import { routes, type AdminStackParams } from '../shell/routes';
 import { styles } from '../shell/styles';
+import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { Toggle } from './Toggle';
 import { panelStyles } from './UpdatePanel';
@@ -21,10 +22,21 @@ export default function AddVoucher() {
   const [voucherTitle, setTitle] = useState('');
   const [reward, setReward] = useState('');
   const [enabled, setEnabled] = useState(true);
+  const [problem, setProblem] = useState<string | null>(null);
   const busy = useRef(false);
+  const noTitle = voucherTitle.trim() === '';
+  const noReward = reward.trim() === '';
 
   const add = async () => {
     if (busy.current) return;
+    // Every member is offered it at once: one that names nothing must not go out.
+    if (noTitle || noReward) {
+      const missing =
+        noTitle && noReward ? 'a title and a reward' : noTitle ? 'a title' : 'a reward';
+      setProblem(`Give the voucher ${missing} before adding it.`);
+      return;
+    }
+    setProblem(null);
     busy.current = true;
     try {
       const { run } = await owner.addSpecialVoucher({ voucherTitle, reward, enabled });
@@ -49,25 +61,31 @@ export default function AddVoucher() {
           <Text style={[styles.p, voucherInputStyles.label]}>Voucher Title</Text>
           <TextInput
             value={voucherTitle}
-            onChangeText={setTitle}
+            onChangeText={(text) => {
+              setTitle(text);
+              setProblem(null);
+            }}
             placeholder="Voucher Title"
             placeholderTextColor="#8a959c"
             accessibilityLabel="Voucher Title"
             autoCapitalize="none"
             autoCorrect={false}
-            style={voucherInputStyles.input}
+            style={[voucherInputStyles.input, problem !== null && noTitle && local.refused]}
             testID="voucher-title"
           />
           <Text style={[styles.p, voucherInputStyles.label]}>Voucher Reward</Text>
           <TextInput
             value={reward}
-            onChangeText={setReward}
+            onChangeText={(text) => {
+              setReward(text);
+              setProblem(null);
+            }}
             placeholder="Voucher Reward"
             placeholderTextColor="#8a959c"
             accessibilityLabel="Voucher Reward"
             autoCapitalize="none"
             autoCorrect={false}
-            style={voucherInputStyles.input}
+            style={[voucherInputStyles.input, problem !== null && noReward && local.refused]}
             testID="voucher-reward"
           />
           <View style={voucherInputStyles.switchRow}>
@@ -79,6 +97,11 @@ export default function AddVoucher() {
               testID="voucher-enabled"
             />
           </View>
+          {problem !== null ? (
+            <Text style={[styles.p, local.problem]} role="alert" testID="add-voucher-problem">
+              {problem}
+            </Text>
+          ) : null}
           <Button title="Add voucher" onPress={() => void add()} testID="add-voucher" />
         </View>
       </ScrollView>
@@ -89,4 +112,6 @@ export default function AddVoucher() {
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   content: { paddingVertical: 20 },
+  refused: { borderColor: theme.error },
+  problem: { marginHorizontal: 10, marginTop: 4, fontSize: 14, color: theme.error },
 });

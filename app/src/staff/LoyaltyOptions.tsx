@@ -37,9 +37,9 @@ export default function LoyaltyOptions() {
           inputTitle="Initial Stamps"
           placeholder="Stamps given for signing up"
           store={(value) => owner.updateOwnerSettings({ initialStamps: Number(value) })}
-          toast={(typed) => [
+          toast={(value) => [
             'Updated initial stamps',
-            `New sign ups will get ${typed} stamps to start with`,
+            `New sign ups will get ${value} stamps to start with`,
           ]}
           testID="initial-stamps"
         />
@@ -50,7 +50,7 @@ export default function LoyaltyOptions() {
           inputTitle="Google Stamps"
           placeholder="Stamps given for Google review"
           store={(value) => owner.updateOwnerSettings({ reviewRewardStamps: Number(value) })}
-          toast={(_typed, value) => [
+          toast={(value) => [
             'Updated review stamps',
             `A Google review now earns ${value} ${value === 1 ? 'stamp' : 'stamps'}`,
           ]}

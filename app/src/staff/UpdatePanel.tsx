@@ -24,8 +24,8 @@ export interface UpdatePanelProps {
   placeholder: string;
   /** Writes the value; rejects with the reason when the cloud refuses it or it fails. */
   store: (value: SettingValue) => Promise<void>;
-  /** The success toast's lines, from the text as typed and the value written. */
-  toast: (typed: string, value: SettingValue) => [text1: string, text2?: string];
+  /** The success toast's lines, from the value stored (never the text as typed). */
+  toast: (value: SettingValue) => [text1: string, text2?: string];
   /** Prefix of the testIDs of the panel's parts. */
   testID: string;
 }
@@ -70,7 +70,7 @@ export function UpdatePanel({
     try {
       await store(value);
       setWritten({ value });
-      const [text1, text2] = toast(typed, value);
+      const [text1, text2] = toast(value);
       showToast('success', text1, text2);
     } catch (error) {
       showToast('error', 'Not updated', (error as Error).message);

@@ -2,6 +2,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import type { FindStackParams } from '../shell/routes';
+import { readableWidth } from '../shell/readableWidth';
 import { StoreBand } from './StoreBand';
 import { mirefold, tarnby } from './storeDetails';
 
@@ -9,7 +10,7 @@ import { mirefold, tarnby } from './storeDetails';
 export default function FindHome() {
   const navigation = useNavigation<NavigationProp<FindStackParams>>();
   return (
-    <ScrollView style={local.page} testID="screen-FindHome">
+    <ScrollView style={local.page} contentContainerStyle={readableWidth} testID="screen-FindHome">
       {[tarnby, mirefold].map((store) => (
         <Pressable
           key={store.route}

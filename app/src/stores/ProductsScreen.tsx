@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useProductsOnFocus } from '../data/useReadOnFocus';
 import { styles } from '../shell/styles';
+import { readableWidth } from '../shell/readableWidth';
 import { placeholderEntry, type CatalogueEntry } from './catalogue';
 import { ProductList } from './ProductList';
 
@@ -29,5 +30,5 @@ export default function ProductsScreen() {
 
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
-  content: { paddingTop: 50, paddingBottom: 24 },
+  content: { paddingTop: 50, paddingBottom: 24, ...readableWidth },
 });

@@ -6,6 +6,7 @@ import { Button } from '../shell/Button';
 import { config } from '../shell/config';
 import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
+import { readableWidth } from '../shell/readableWidth';
 import { hoursLines } from './hoursLines';
 import { StoreBand } from './StoreBand';
 import type { StoreDetails } from './storeDetails';
@@ -98,7 +99,7 @@ function Tap({
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   // Short pages keep the directions band at the foot; long ones scroll to it.
-  content: { flexGrow: 1 },
+  content: { flexGrow: 1, ...readableWidth },
   details: { flexGrow: 1, paddingTop: 16, paddingBottom: 12, paddingHorizontal: 10 },
   group: { paddingVertical: 8 },
   small: { fontSize: 16 },

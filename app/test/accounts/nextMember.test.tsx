@@ -8,6 +8,7 @@ import type { Doc } from '@velloran/client';
 import App from '../../src/shell/App';
 import { connection } from '../connectivityMock';
 import { createFakeCloud, type FakeCloud } from '../fakeCloud';
+import { tabBarSettled } from '../render';
 
 jest.mock(
   '../../src/platform/connectivity',
@@ -47,18 +48,18 @@ function holdDeliveriesFor(cloud: FakeCloud, email: string) {
 }
 
 async function signIn(email: string) {
-  await act(async () => void fireEvent.changeText(screen.getByTestId('signin-email'), email));
-  await act(async () => void fireEvent.changeText(screen.getByTestId('signin-password'), PASSWORD));
-  await act(async () => void fireEvent.press(screen.getByTestId('signin-submit')));
+  await fireEvent.changeText(screen.getByTestId('signin-email'), email);
+  await fireEvent.changeText(screen.getByTestId('signin-password'), PASSWORD);
+  await fireEvent.press(screen.getByTestId('signin-submit'));
   expect(await screen.findByTestId('screen-Loyalty')).toBeTruthy();
 }
 
 async function shownQr(): Promise<string> {
-  await act(async () => void fireEvent.press(screen.getByTestId('add-stamp')));
+  await fireEvent.press(screen.getByTestId('add-stamp'));
   // No code at all until the member's uid is known.
   const code = screen.queryByTestId('member-qr-code');
   const value = code ? String(code.props.children ?? '') : '';
-  await act(async () => void fireEvent.press(screen.getByTestId('member-qr-close')));
+  await fireEvent.press(screen.getByTestId('member-qr-close'));
   return value;
 }
 
@@ -87,6 +88,8 @@ beforeEach(async () => {
 });
 
 describe('the next member on the same phone', () => {
+  afterEach(tabBarSettled);
+
   it.each([
     ['logs out from the admin menu', 'log out'],
     ['has the session ended by the cloud', 'ended'],
@@ -99,9 +102,9 @@ describe('the next member on the same phone', () => {
     expect(samUid).not.toBe('');
 
     if (how === 'log out') {
-      await act(async () => void fireEvent.press(screen.getByTestId('tab-Admin')));
-      await act(async () => void fireEvent.press(await screen.findByTestId('menu-my-account')));
-      await act(async () => void fireEvent.press(await screen.findByTestId('account-logout')));
+      await fireEvent.press(screen.getByTestId('tab-Admin'));
+      await fireEvent.press(await screen.findByTestId('menu-my-account'));
+      await fireEvent.press(await screen.findByTestId('account-logout'));
     } else {
       await act(async () => cloud.endSession());
     }

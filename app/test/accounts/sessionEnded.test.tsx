@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import App from '../../src/shell/App';
 import { connection } from '../connectivityMock';
 import { createFakeCloud, type FakeCloud } from '../fakeCloud';
+import { tabBarSettled } from '../render';
 import { keys, seedMember } from './harness';
 
 jest.mock(
@@ -44,6 +45,8 @@ beforeEach(async () => {
 });
 
 describe('a session the cloud ends', () => {
+  afterEach(tabBarSettled);
+
   it('turns the signed-in face into the sign-in screen, says why and forgets the sign-in', async () => {
     await openSignedIn();
     await act(async () => cloud.endSession());
@@ -58,8 +61,8 @@ describe('a session the cloud ends', () => {
 
   it('leaves the member’s own log out with its usual toast only', async () => {
     await openSignedIn();
-    await act(async () => void fireEvent.press(screen.getByTestId('tab-Account')));
-    await act(async () => void fireEvent.press(await screen.findByTestId('account-logout')));
+    await fireEvent.press(screen.getByTestId('tab-Account'));
+    await fireEvent.press(await screen.findByTestId('account-logout'));
 
     expect(await screen.findByTestId('screen-SignIn')).toBeTruthy();
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('success', 'You logged out'));

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { CloudError } from '@velloran/client';
 
@@ -83,7 +83,7 @@ describe('Loyalty loads', () => {
       cloud.seed('users', MEMBER_ID, memberRecord({ specialVoucherCodes: ['id-wax', 'id-shave'] })),
     );
     await settle();
-    expect(screen.getByText('Shave')).toBeTruthy();
+    expect(within(screen.getByTestId('special-vouchers')).getByText('Shave')).toBeTruthy();
   });
 
   it('reads lockdown from the switches', async () => {
@@ -141,7 +141,7 @@ describe('scratch banner', () => {
       email: 'Ann@Example.com',
       member: memberRecord({ scratchCardCount: 1, scratchRewards: ['code-1'] }),
     });
-    await act(async () => void fireEvent.press(screen.getByTestId('scratch-banner')));
+    await fireEvent.press(screen.getByTestId('scratch-banner'));
     const params = JSON.parse(String(screen.getByTestId('scratcher-params').props.children));
     expect(params).toEqual({
       scratchReward: 'a free beard trim',
@@ -205,17 +205,17 @@ describe('review banner', () => {
 describe('MY QR CODE', () => {
   it("shows the member's uid as the QR code and closes with close", async () => {
     await openLoyalty();
-    await act(async () => void fireEvent.press(screen.getByTestId('add-stamp')));
+    await fireEvent.press(screen.getByTestId('add-stamp'));
     expect(screen.getByText('MY QR CODE')).toBeTruthy();
     expect(screen.getByTestId('member-qr-code')).toHaveTextContent('uid-ann');
-    await act(async () => void fireEvent.press(screen.getByTestId('member-qr-close')));
+    await fireEvent.press(screen.getByTestId('member-qr-close'));
     expect(screen.queryByText('MY QR CODE')).toBeNull();
   });
 
   it('on the system back action says "Modal has been closed." and returns to the column', async () => {
     await openLoyalty();
-    await act(async () => void fireEvent.press(screen.getByTestId('add-stamp')));
-    await act(async () => void fireEvent(screen.getByTestId('member-qr-modal'), 'requestClose'));
+    await fireEvent.press(screen.getByTestId('add-stamp'));
+    await fireEvent(screen.getByTestId('member-qr-modal'), 'requestClose');
     expect(alert).toHaveBeenCalledWith('Modal has been closed.', undefined, undefined);
     expect(screen.queryByText('MY QR CODE')).toBeNull();
     expect(screen.getByTestId('stamp-card')).toBeTruthy();

@@ -13,6 +13,21 @@ jest.mock('../../src/platform/links', () => ({ openLink: jest.fn(async () => {})
 
 const { openLink } = jest.requireMock('../../src/platform/links') as { openLink: jest.Mock };
 
+// The press handlers the screen gave its buttons, by testID: fireEvent awaits each press,
+// and the stack redraws in between, so a double tap calls the handler itself.
+const mockPresses = new Map<string, () => void>();
+jest.mock('../../src/shell/Button', () => {
+  const actual =
+    jest.requireActual<typeof import('../../src/shell/Button')>('../../src/shell/Button');
+  return {
+    ...actual,
+    Button: (props: Parameters<typeof actual.Button>[0]) => {
+      if (props.testID && props.onPress) mockPresses.set(props.testID, props.onPress);
+      return actual.Button(props);
+    },
+  };
+});
+
 let toast: jest.SpyInstance;
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -32,7 +47,7 @@ const invited = (reward: number, fields = {}) =>
   });
 
 async function press(testID: string) {
-  await act(async () => void fireEvent.press(screen.getByTestId(testID)));
+  await fireEvent.press(screen.getByTestId(testID));
   await settle();
 }
 
@@ -57,9 +72,11 @@ describe('GoogleReviews', () => {
   it('"I\'ve already done one!" adds the reward once and says so', async () => {
     const cloud = await invited(1);
     await openReviewScreen();
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('review-done'));
-      fireEvent.press(screen.getByTestId('review-done'));
+    // A double tap: both presses reach the screen before it redraws for the first.
+    await act(() => {
+      const tap = mockPresses.get('review-done')!;
+      tap();
+      tap();
     });
     await settle();
     expect(cloud.read('users', MEMBER_ID)).toMatchObject({
@@ -126,7 +143,7 @@ describe('GoogleReviews', () => {
     async (_case, meanwhile, shown, stamps) => {
       const cloud = await invited(2);
       await openReviewScreen();
-      meanwhile(cloud);
+      await act(async () => meanwhile(cloud));
       await press('review-done');
       cloud.failWith(null);
       expect(cloud.read('users', MEMBER_ID)?.stamps).toBe(stamps);

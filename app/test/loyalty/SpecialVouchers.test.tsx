@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import type { SpecialVoucher } from '../../src/data/schema';
@@ -38,7 +38,7 @@ const shownTitles = () =>
   ['Birthday', 'Summer', 'Winter', 'Hidden'].filter((title) => screen.queryByText(title) !== null);
 
 async function open(index: number) {
-  await act(async () => void fireEvent.press(screen.getByTestId(`special-voucher-${index}`)));
+  await fireEvent.press(screen.getByTestId(`special-voucher-${index}`));
 }
 
 describe('SpecialVouchers filters', () => {
@@ -77,7 +77,7 @@ describe('SpecialVouchers claim payload', () => {
     await open(1);
     expect(screen.getByTestId('special-voucher-qr-code')).toHaveTextContent('id-1%uid-ann');
     expect(screen.getByText('second reward')).toBeTruthy();
-    await act(async () => void fireEvent.press(screen.getByTestId('special-voucher-close')));
+    await fireEvent.press(screen.getByTestId('special-voucher-close'));
     await open(0);
     expect(screen.getByTestId('special-voucher-qr-code')).toHaveTextContent('id-1%uid-ann');
     expect(screen.getByText('first reward')).toBeTruthy();
@@ -101,9 +101,7 @@ describe('SpecialVouchers claim payload', () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     await show();
     await open(0);
-    await act(
-      async () => void fireEvent(screen.getByTestId('special-voucher-modal'), 'requestClose'),
-    );
+    await fireEvent(screen.getByTestId('special-voucher-modal'), 'requestClose');
     expect(alert).toHaveBeenCalledWith('Modal has been closed.', undefined, undefined);
     expect(screen.queryByTestId('special-voucher-qr-code')).toBeNull();
     alert.mockRestore();

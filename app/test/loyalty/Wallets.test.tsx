@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { CompletedCard } from '../../src/loyalty/CompletedCard';
@@ -12,7 +12,7 @@ jest.mock('react-native-qrcode-svg', () => jest.requireActual('./qrMock').defaul
 const ui = { rewardDesc: 'a free haircut' };
 
 async function press(testID: string) {
-  await act(async () => void fireEvent.press(screen.getByTestId(testID)));
+  await fireEvent.press(screen.getByTestId(testID));
 }
 
 describe('CompletedCards', () => {
@@ -54,7 +54,7 @@ describe('CompletedCards', () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     await renderWithApp(<CompletedCards cardCode={['code-1', 'code-2']} />, { ui });
     await press('completed-card-code-1');
-    await act(async () => void fireEvent(screen.getByTestId('voucher-modal'), 'requestClose'));
+    await fireEvent(screen.getByTestId('voucher-modal'), 'requestClose');
     expect(alert).toHaveBeenCalledWith('Modal has been closed.', undefined, undefined);
     expect(screen.queryByTestId('voucher-qr-code')).toBeNull();
     expect(screen.getAllByText('Completed Stamp Card')).toHaveLength(2);

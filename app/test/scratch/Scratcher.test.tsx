@@ -1,5 +1,6 @@
 // The scratch card screen against the surface's reports, over a fake cloud whose scratch
 // operations keep a count and deal cards as the real ones do.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CloudError } from '@velloran/client';
 import type { ReactElement } from 'react';
@@ -31,34 +32,63 @@ interface Dealer {
   /** Held back until released, to see the screen while the cloud is asked. */
   hold?: Promise<void>;
   prizeFails?: CloudError;
+  /** This many prize answers are lost on the way back, after the prize was stored. */
+  prizeAnswersLost?: number;
 }
+
+const unanswered = () =>
+  new CloudError(
+    'unavailable',
+    'The cloud did not answer in time, so this may or may not have been saved. Check before trying again.',
+  );
 
 /** The cloud's scratch operations over the member record in the fake cloud. */
 function dealCards(cloud: FakeCloud, dealer: Dealer) {
-  let dealt: { id: string; win: boolean; spent: boolean } | null = null;
+  const cards = new Map<string, { win: boolean; spent: boolean; prize?: string }>();
+  let dealt: string | null = null;
   let made = 0;
   const count = () => Number(cloud.read('users', MEMBER_ID)!.scratchCardCount);
   const setRecord = (fields: object) =>
     cloud.seed('users', MEMBER_ID, { ...cloud.read('users', MEMBER_ID)!, ...fields });
+  const cardOf = (input: unknown) => {
+    const id = (input as { card: string }).card;
+    return { id, card: cards.get(id)! };
+  };
   cloud.handle('scratch.deal', async () => {
     await dealer.hold;
-    if (count() < 1) return { card: null };
-    if (!dealt || dealt.spent) {
-      dealt = { id: `card-${++made}`, win: dealer.wins[made - 1] ?? false, spent: false };
+    const owed = [...cards].filter(([, c]) => c.win && c.spent && !c.prize).map(([id]) => id);
+    const answer = (card: { id: string; win: boolean } | null) =>
+      owed.length > 0 ? { card, unclaimed: owed } : { card };
+    if (count() < 1) return answer(null);
+    if (!dealt || cards.get(dealt)!.spent) {
+      dealt = `card-${++made}`;
+      cards.set(dealt, { win: dealer.wins[made - 1] ?? false, spent: false });
     }
-    return { card: { id: dealt.id, win: dealt.win } };
+    return answer({ id: dealt, win: cards.get(dealt)!.win });
   });
-  cloud.handle('scratch.spend', () => {
-    dealt!.spent = true;
-    setRecord({ scratchCardCount: count() - 1 });
+  cloud.handle('scratch.spend', (input) => {
+    const { card } = cardOf(input);
+    if (!card.spent) {
+      card.spent = true;
+      setRecord({ scratchCardCount: count() - 1 });
+    }
     return { scratchCardCount: count() };
   });
-  cloud.handle('scratch.prize', () => {
+  cloud.handle('scratch.prize', (input) => {
     if (dealer.prizeFails) throw dealer.prizeFails;
-    const code = `code-${made}`;
-    const held = cloud.read('users', MEMBER_ID)!.scratchRewards as string[];
-    setRecord({ scratchRewards: [...held, code] });
-    return { code };
+    const { id, card } = cardOf(input);
+    // Once per card, as the cloud does: asked again, the same code, and added false.
+    const added = !card.prize;
+    if (!card.prize) {
+      card.prize = id.replace('card', 'code');
+      const held = cloud.read('users', MEMBER_ID)!.scratchRewards as string[];
+      setRecord({ scratchRewards: [...held, card.prize] });
+    }
+    if (dealer.prizeAnswersLost) {
+      dealer.prizeAnswersLost -= 1;
+      throw unanswered();
+    }
+    return { code: card.prize, added };
   });
 }
 
@@ -76,8 +106,20 @@ const report = async (percent: number) => {
 };
 const calls = (cloud: FakeCloud, name: string) =>
   cloud.calls.filter((call) => call.name === name).length;
+const scratchCalls = (cloud: FakeCloud) =>
+  cloud.calls.map((call) => call.name).filter((name) => name.startsWith('scratch.'));
 
-beforeEach(() => {
+/** What the phone keeps across runs of the prizes it still owes the member. */
+const OWED_KEY = 'scratchPrizesOwed';
+const congratulated = () =>
+  showToast.mock.calls.filter(([kind, title]) => kind === 'success' && title === 'Congratulations');
+const goBack = async () => {
+  await fireEvent.press(screen.getByTestId('back-button'));
+  await settle();
+};
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
   showToast.mockClear();
   showAlert.mockClear();
   mockSurface.props = null;
@@ -153,6 +195,148 @@ describe('Scratcher', () => {
     expect(showToast).not.toHaveBeenCalledWith('success', expect.anything(), expect.anything());
   });
 
+  it('a prize whose answer is lost offers "Try again", which claims it once', async () => {
+    const cloud = await openScratcher(2, { wins: [true], prizeAnswersLost: 1 });
+    await report(50);
+    expect(showToast).toHaveBeenCalledTimes(1);
+    expect(showToast).toHaveBeenCalledWith('retry', 'No prize added', unanswered().message, {
+      onRetry: expect.any(Function),
+    });
+    const { onRetry } = showToast.mock.calls[0][3] as { onRetry: () => void };
+    showToast.mockClear();
+    await act(async () => onRetry());
+    await settle();
+    expect(showToast).toHaveBeenCalledTimes(1);
+    expect(showToast).toHaveBeenCalledWith(
+      'success',
+      'Congratulations',
+      'You won a free beard trim',
+    );
+    expect(cloud.read('users', MEMBER_ID)!.scratchRewards).toEqual(['code-1']);
+    expect(cloud.read('users', MEMBER_ID)!.scratchCardCount).toBe(1);
+  });
+
+  it('a winner spent without its prize is claimed when the card screen next opens, once', async () => {
+    // The card is spent, then the connection drops before the prize is asked for.
+    const dealer: Dealer = { wins: [true, false], prizeFails: unanswered() };
+    const cloud = await openScratcher(3, dealer);
+    await report(50);
+    expect(showToast).toHaveBeenCalledWith('retry', 'No prize added', expect.any(String), {
+      onRetry: expect.any(Function),
+    });
+    expect(cloud.read('users', MEMBER_ID)!.scratchRewards).toEqual([]);
+    // The member leaves without trying again, and comes back once the connection is back. The
+    // deal names the card even where the phone kept no note of it (as another phone would).
+    await waitFor(async () => expect(await AsyncStorage.getItem(OWED_KEY)).not.toBeNull());
+    await AsyncStorage.removeItem(OWED_KEY);
+    dealer.prizeFails = undefined;
+    showToast.mockClear();
+    await fireEvent.press(screen.getByTestId('back-button'));
+    await settle();
+    await fireEvent.press(screen.getByTestId('scratch-banner'));
+    await settle();
+    expect(calls(cloud, 'scratch.prize')).toBe(2);
+    expect(showToast).toHaveBeenCalledTimes(1);
+    expect(showToast).toHaveBeenCalledWith(
+      'success',
+      'Congratulations',
+      'You won a free beard trim',
+    );
+    expect(cloud.read('users', MEMBER_ID)!.scratchRewards).toEqual(['code-1']);
+    expect(screen.getByTestId('scratch-result-lose')).toBeTruthy();
+
+    // Paid: the next deal names it no more.
+    await report(30);
+    await fireEvent.press(screen.getByTestId('scratch-reset'));
+    await settle();
+    expect(calls(cloud, 'scratch.prize')).toBe(2);
+    expect(showToast).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a prize owed after a lost answer', () => {
+    it.each([
+      ['before the prize was stored', { prizeFails: unanswered() }],
+      ['after the prize was stored', { prizeAnswersLost: 1 }],
+    ])(
+      'on the last card, lost %s: the loyalty screen claims it on focus, once',
+      async (_, lost: Partial<Dealer>) => {
+        const dealer: Dealer = { wins: [true], ...lost };
+        const cloud = await openScratcher(1, dealer);
+        await report(50);
+        expect(showToast).toHaveBeenCalledWith('retry', 'No prize added', expect.any(String), {
+          onRetry: expect.any(Function),
+        });
+        // The member lets the toast go and leaves; with no card left there is no banner.
+        dealer.prizeFails = undefined;
+        showToast.mockClear();
+        await goBack();
+        await waitFor(() => expect(showToast).toHaveBeenCalled());
+        await settle();
+        expect(screen.queryByTestId('scratch-banner')).toBeNull();
+        expect(showToast.mock.calls).toEqual([
+          ['success', 'Congratulations', 'You won a free beard trim'],
+        ]);
+        expect(cloud.read('users', MEMBER_ID)!.scratchRewards).toEqual(['code-1']);
+        expect(cloud.read('users', MEMBER_ID)!.scratchCardCount).toBe(0);
+        expect(await AsyncStorage.getItem(OWED_KEY)).toBeNull();
+
+        // Paid: staff add a card, the member plays it and comes back; nothing is asked again.
+        await act(async () =>
+          cloud.seed('users', MEMBER_ID, {
+            ...cloud.read('users', MEMBER_ID)!,
+            scratchCardCount: 1,
+          }),
+        );
+        await settle();
+        const prizesAsked = calls(cloud, 'scratch.prize');
+        await fireEvent.press(screen.getByTestId('scratch-banner'));
+        await settle();
+        await goBack();
+        expect(calls(cloud, 'scratch.prize')).toBe(prizesAsked);
+        expect(congratulated()).toHaveLength(1);
+      },
+    );
+
+    it('with no prize owed, the loyalty screen asks the cloud nothing on focus', async () => {
+      // A prize this phone owes someone else, who signed in here before.
+      const otherMember = JSON.stringify({ 'member-doc-2': ['card-9'] });
+      await AsyncStorage.setItem(OWED_KEY, otherMember);
+      const cloud = await openScratcher(2, { wins: [true] });
+      await report(50);
+      expect(congratulated()).toHaveLength(1);
+      const asked = scratchCalls(cloud);
+      await goBack();
+      await fireEvent.press(screen.getByTestId('scratch-banner'));
+      await settle();
+      await goBack();
+      // Only the card screen's own deal.
+      expect(scratchCalls(cloud)).toEqual([...asked, 'scratch.deal']);
+      expect(congratulated()).toHaveLength(1);
+      expect(await AsyncStorage.getItem(OWED_KEY)).toBe(otherMember);
+    });
+
+    it('"Try again" after a later visit was paid adds nothing and congratulates no more', async () => {
+      const dealer: Dealer = { wins: [true, false], prizeFails: unanswered() };
+      const cloud = await openScratcher(2, dealer);
+      await report(50);
+      const { onRetry } = showToast.mock.calls[0][3] as { onRetry: () => void };
+      dealer.prizeFails = undefined;
+      // The member leaves and comes back to the card screen, and the prize is paid meanwhile.
+      await goBack();
+      await fireEvent.press(screen.getByTestId('scratch-banner'));
+      await settle();
+      await waitFor(() => expect(congratulated()).toHaveLength(1));
+      expect(cloud.read('users', MEMBER_ID)!.scratchRewards).toEqual(['code-1']);
+      // The old toast's button, pressed late.
+      await act(async () => onRetry());
+      await settle();
+      expect(calls(cloud, 'scratch.prize')).toBe(3);
+      expect(congratulated()).toHaveLength(1);
+      expect(cloud.read('users', MEMBER_ID)!.scratchRewards).toEqual(['code-1']);
+      expect(await AsyncStorage.getItem(OWED_KEY)).toBeNull();
+    });
+  });
+
   it('a spend the cloud refuses is shown in an alert', async () => {
     const cloud = await openScratcher(2, { wins: [false] });
     cloud.handle('scratch.spend', () => {
@@ -179,9 +363,14 @@ describe('Scratcher', () => {
 
   it('shows NO GAMES AVAILABLE when the cloud has no card to deal', async () => {
     const cloud = await openLoyalty({ member: memberRecord({ scratchCardCount: 1 }) });
-    dealCards(cloud, { wins: [] });
-    cloud.seed('users', MEMBER_ID, { ...cloud.read('users', MEMBER_ID)!, scratchCardCount: 0 });
+    // The last card goes on another phone while this one asks the cloud for it.
+    let release!: () => void;
+    dealCards(cloud, { wins: [], hold: new Promise<void>((resolve) => (release = resolve)) });
     await fireEvent.press(screen.getByTestId('scratch-banner'));
+    await act(async () => {
+      cloud.seed('users', MEMBER_ID, { ...cloud.read('users', MEMBER_ID)!, scratchCardCount: 0 });
+      release();
+    });
     await settle();
     expect(screen.getByText('NO GAMES AVAILABLE')).toBeTruthy();
     expect(screen.getByText("Check back later to see if there's anything here!")).toBeTruthy();

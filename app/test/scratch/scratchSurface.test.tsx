@@ -24,6 +24,8 @@ async function surface(brush: number, scale = 1) {
     grant: (x: number, y: number) => fireEvent(view, 'responderGrant', at(x, y)),
     move: (x: number, y: number) => fireEvent(view, 'responderMove', at(x, y)),
     release: () => fireEvent(view, 'responderRelease', at(0, 0)),
+    /** Lets the redraw the strokes asked for happen. */
+    drawn: () => act(() => new Promise((resolve) => requestAnimationFrame(resolve))),
   };
 }
 
@@ -45,6 +47,7 @@ describe('ScratchSurface on phones', () => {
     const s = await surface(brush);
     await s.grant(5, 5);
     await s.move(20, 20);
+    await s.drawn();
     expect(s.reports).toHaveLength(2);
     expect(s.reports[1]).toBeCloseTo(cell);
   });
@@ -55,6 +58,7 @@ describe('ScratchSurface on phones', () => {
     await s.grant(0, 10);
     await s.move(150, 10);
     await s.release();
+    await s.drawn();
     expect(s.reports.at(-1)).toBeCloseTo((2 / 50) * 100);
   });
 
@@ -66,7 +70,7 @@ describe('ScratchSurface on phones', () => {
     await s.grant(10, 200);
     await s.move(50, 200);
     expect(s.reports).toHaveLength(6);
-    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await s.drawn();
     const drawn = pathsIn(screen.toJSON()).filter((d) => d.startsWith('M'));
     expect(drawn).toEqual([
       'M10.0 10.0 L10.0 10.0 L40.0 10.0 L80.0 10.0 L120.0 10.0',

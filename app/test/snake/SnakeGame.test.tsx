@@ -1,8 +1,10 @@
 // The game screen over the real rules and engine, frames driven by fake timers: the modal, the
 // board standing still until "START", a game that eats and hits the wall, and the record the
 // screen sends, replayed here with the same rules the cloud uses.
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { randomCell, replaySnake, SeededRandom, type GameRecord } from '@velloran/games';
+import { View } from 'react-native';
 
 import { config } from '../../src/shell/config';
 import Game from '../../src/snake/Game';
@@ -26,13 +28,33 @@ async function frames(count: number) {
   for (let i = 0; i < count; i++) await act(() => jest.advanceTimersByTime(1));
 }
 
+// Hidden elements too: a tab not on view stays drawn, hidden from assistive technology.
+const hidden = { includeHiddenElements: true };
+
 const headCell = () => {
-  const style = [screen.getByTestId('snake-head').props.style].flat(3);
+  const style = [screen.getByTestId('snake-head', hidden).props.style].flat(3);
   const at = Object.assign({}, ...style) as { left: number; top: number };
   return [at.left / 20, at.top / 20];
 };
 
-async function open(seed: string, scores: { name: string; score: number }[] = []) {
+const Tabs = createBottomTabNavigator();
+const Find = () => <View testID="screen-Find" />;
+
+/** The game as the app holds it: one tab beside another. */
+function GameTabs() {
+  return (
+    <Tabs.Navigator screenOptions={{ headerShown: false }}>
+      <Tabs.Screen name="Game" component={Game} />
+      <Tabs.Screen name="Find" component={Find} />
+    </Tabs.Navigator>
+  );
+}
+
+async function open(
+  seed: string,
+  scores: { name: string; score: number }[] = [],
+  { inTabs = false } = {},
+) {
   const cloud = createFakeCloud();
   cloud.seed('ownerKeys', config.ownerKeys, { gameSelected: 'Snake', gameDesc: 'free haircut' });
   cloud.seed('leaderboard', config.leaderboard, { scores });
@@ -49,7 +71,11 @@ async function open(seed: string, scores: { name: string; score: number }[] = []
       scores: [{ name: 'Ann99', score }, ...scores],
     };
   });
-  await renderWithApp(<Game />, { cloud, user: { userName: 'Ann99' } });
+  await renderWithApp(inTabs ? <GameTabs /> : <Game />, {
+    cloud,
+    user: { userName: 'Ann99' },
+    navigation: inTabs,
+  });
   return cloud;
 }
 
@@ -112,6 +138,31 @@ describe('SnakeGame', () => {
     expect(sent.moves).toEqual([{ frame: expect.any(Number), type: 'move-down' }]);
     expect(sent.moves[0].frame).toBeLessThan(10);
     expect(await screen.findByTestId('leaderboard-score-0')).toHaveTextContent('1');
+  });
+
+  it('pauses while another tab is on view and goes on when its tab is back; the record replays', async () => {
+    const cloud = await open(seedWithFoodAhead(), [], { inTabs: true });
+    await fireEvent.press(await screen.findByTestId('play-now'));
+    await fireEvent.press(screen.getByTestId('snake-start'));
+    await started();
+    await frames(2 * 10 + 5);
+    const before = headCell();
+    expect(before).toEqual([2, 0]);
+
+    await fireEvent.press(screen.getByText('Find'));
+    await frames(400);
+    expect(headCell()).toEqual(before);
+    expect(screen.queryByTestId('game-over', hidden)).toBeNull();
+    expect(screen.queryByTestId('play-now', hidden)).toBeNull();
+    expect(cloud.calls.map((c) => c.name)).toEqual(['snake.issue']);
+
+    await fireEvent.press(screen.getByText('Game'));
+    await frames(13 * 10);
+    expect(await screen.findByTestId('game-over')).toHaveTextContent('GAME OVER');
+    expect(screen.getByTestId('game-score')).toHaveTextContent('You scored:  1');
+    // The same frames as a game played straight through, so the cloud's replay agrees.
+    await waitFor(() => expect(cloud.calls).toHaveLength(2));
+    expect(cloud.calls[1].input).toMatchObject({ frames: 150, moves: [], score: 1 });
   });
 
   it('a game that does not beat the best is not sent', async () => {

@@ -57,20 +57,24 @@ describe('LoyaltyOptions', () => {
   });
 
   it.each([
-    // typed, written, second toast line
+    // typed, written, second toast line: the toast tells the number stored, not the text typed
     ['7', 7, 'New sign ups will get 7 stamps to start with'],
-    ['', 0, 'New sign ups will get  stamps to start with'],
-    ['3.9', 3, 'New sign ups will get 3.9 stamps to start with'],
-    [' 12 ', 12, 'New sign ups will get  12  stamps to start with'],
-  ])('initial stamps "%s" writes %p once stored', async (typed, written, line) => {
-    const cloud = await openLoyaltyOptions();
-    await typeAndUpdate('initial-stamps', typed);
-    await waitFor(() =>
-      expect(showToast).toHaveBeenCalledWith('success', 'Updated initial stamps', line),
-    );
-    expect(cloud.read('ownerKeys', config.ownerKeys)?.initialStamps).toBe(written);
-    expect(current('initial-stamps')).toHaveTextContent(`Current value: ${written}`);
-  });
+    ['', 0, 'New sign ups will get 0 stamps to start with'],
+    ['2.9', 2, 'New sign ups will get 2 stamps to start with'],
+    [' 12 ', 12, 'New sign ups will get 12 stamps to start with'],
+    ['04', 4, 'New sign ups will get 4 stamps to start with'],
+  ])(
+    'initial stamps "%s" writes %p once stored, and the toast says so',
+    async (typed, written, line) => {
+      const cloud = await openLoyaltyOptions();
+      await typeAndUpdate('initial-stamps', typed);
+      await waitFor(() =>
+        expect(showToast).toHaveBeenCalledWith('success', 'Updated initial stamps', line),
+      );
+      expect(cloud.read('ownerKeys', config.ownerKeys)?.initialStamps).toBe(written);
+      expect(current('initial-stamps')).toHaveTextContent(`Current value: ${written}`);
+    },
+  );
 
   it.each([
     ['abc', '"abc" is not a number.'],
@@ -98,17 +102,16 @@ describe('LoyaltyOptions', () => {
     await waitFor(() => expect(cloud.read('ownerKeys', config.ownerKeys)?.rewardsDesc).toBe(''));
   });
 
-  it('toasts the review stamps once stored', async () => {
+  it.each([
+    ['1', 1, 'A Google review now earns 1 stamp'],
+    ['2.5', 2, 'A Google review now earns 2 stamps'],
+  ])('toasts the review stamps "%s" as the %p stored', async (typed, written, line) => {
     const cloud = await openLoyaltyOptions();
-    await typeAndUpdate('review-stamps', '1');
+    await typeAndUpdate('review-stamps', typed);
     await waitFor(() =>
-      expect(showToast).toHaveBeenCalledWith(
-        'success',
-        'Updated review stamps',
-        'A Google review now earns 1 stamp',
-      ),
+      expect(showToast).toHaveBeenCalledWith('success', 'Updated review stamps', line),
     );
-    expect(cloud.read('ownerKeys', config.ownerKeys)?.reviewRewardStamps).toBe(1);
+    expect(cloud.read('ownerKeys', config.ownerKeys)?.reviewRewardStamps).toBe(written);
   });
 
   it('tells the reason when the cloud refuses, and keeps the stored value shown', async () => {

@@ -101,6 +101,21 @@ describe('the double-scan guard', () => {
     },
   );
 
+  it('calls an addition seconds old "moments ago", still naming who added them', async () => {
+    const cloud = await signedIn('staff');
+    cloud.handle('stamps.last', () => ({
+      entryId: 'e1',
+      at: Date.now() - 5_000,
+      by: 'Sam',
+      byUid: 'uid-sam',
+    }));
+    await toAddStamps();
+    await fireEvent.press(screen.getByTestId('add-1-stamp'));
+    expect(showAlert.mock.calls[0][1]).toBe(
+      'Stamps were added for this member moments ago by Sam. Add again?',
+    );
+  });
+
   it('adds without asking when nothing was added lately, or when the check fails', async () => {
     const cloud = await signedIn('staff');
     await toAddStamps();

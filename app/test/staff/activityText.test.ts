@@ -1,4 +1,4 @@
-import { describeEntry, type ActivityEntry } from '../../src/data/activity';
+import { describeEntry, minutesAgo, type ActivityEntry } from '../../src/data/activity';
 
 const entry = (kind: string, details: Record<string, unknown>): ActivityEntry => ({
   id: 'e1',
@@ -45,4 +45,17 @@ test.each([
   ],
 ])('%s reads as a sentence', (kind, details, expected) => {
   expect(describeEntry(entry(kind, details))).toBe(expected);
+});
+
+// The double-scan guard's "… ago": never "1 minute" for an addition seconds old.
+test.each([
+  [0, 'moments ago'],
+  [5_000, 'moments ago'],
+  [59_999, 'moments ago'],
+  [-3_000, 'moments ago'],
+  [60_000, '1 minute ago'],
+  [65_000, '1 minute ago'],
+  [3 * 60_000, '3 minutes ago'],
+])('an addition %d ms old was made %s', (age, expected) => {
+  expect(minutesAgo(1_000_000 - age, 1_000_000)).toBe(expected);
 });

@@ -116,6 +116,26 @@ describe('AddVoucher', () => {
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('success', 'Voucher was added', ''));
   });
 
+  it.each([
+    ['', '', 'Give the voucher a title and a reward before adding it.'],
+    ['  ', 'A comb', 'Give the voucher a title before adding it.'],
+    ['Comb', ' \n', 'Give the voucher a reward before adding it.'],
+  ])('refuses title %j with reward %j on the screen', async (title, reward, message) => {
+    const cloud = await openVoucherOptions();
+    await fireEvent.press(screen.getByTestId('add-new-voucher'));
+    await screen.findByTestId('screen-AddVoucher');
+    await fireEvent.changeText(screen.getByPlaceholderText('Voucher Title'), title);
+    await fireEvent.changeText(screen.getByPlaceholderText('Voucher Reward'), reward);
+    await fireEvent.press(screen.getByTestId('add-voucher'));
+    expect(screen.getByTestId('add-voucher-problem')).toHaveTextContent(message);
+    expect(cloud.calls).toEqual([]);
+    expect(showToast).not.toHaveBeenCalled();
+    expect(screen.getByTestId('screen-AddVoucher')).toBeTruthy();
+    // Typing again takes the message away.
+    await fireEvent.changeText(screen.getByPlaceholderText('Voucher Title'), 'Comb');
+    expect(screen.queryByTestId('add-voucher-problem')).toBeNull();
+  });
+
   it('tells the reason and stays when the cloud refuses', async () => {
     const cloud = await openVoucherOptions();
     cloud.handle('vouchers.add', () => {

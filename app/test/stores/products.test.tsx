@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { deployment } from '../../src/shell/config';
 import ProductsScreen from '../../src/stores/ProductsScreen';
 import { createFakeCloud, type FakeCloud } from '../fakeCloud';
-import { renderWithApp } from '../render';
+import { renderWithApp, tabBarSettled } from '../render';
 
 jest.mock('../../src/platform/links', () => ({ openLink: jest.fn(async () => {}) }));
 const { openLink } = jest.requireMock('../../src/platform/links') as { openLink: jest.Mock };
@@ -48,6 +48,8 @@ async function showProducts() {
 }
 
 describe('ProductsScreen', () => {
+  afterEach(tabBarSettled);
+
   it('shows the placeholder card until the catalogue arrives', async () => {
     cloud.docs.get = () => new Promise(() => {});
     await showProducts();

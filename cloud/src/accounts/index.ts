@@ -54,7 +54,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     storage,
     mailer,
     logger,
-    publicUrl: settings.publicUrl,
+    publicUrl: settings.publicUrlSet ? settings.publicUrl : null,
     recentLoginMs: settings.recentLoginMs,
     sessionIdleMs: settings.sessionIdleMs,
     limits: settings.limits,

@@ -62,7 +62,7 @@ export function accountOps(
 
     'auth.sendPasswordReset': async (payload, ctx) => {
       const { email } = parse(emailOnly, payload, 'an email address');
-      await service.sendPasswordReset(email, ctx.remoteAddress);
+      await service.sendPasswordReset(email, ctx.remoteAddress, ctx.origin());
       return null;
     },
 

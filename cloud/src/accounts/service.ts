@@ -49,8 +49,11 @@ export interface AccountServiceOptions {
   storage: Storage;
   mailer: Mailer;
   logger: Logger;
-  /** Base address of the reset page, without a trailing slash. */
-  publicUrl: string;
+  /**
+   * Base address of the reset page, without a trailing slash; null puts the address the
+   * request came in on in each link.
+   */
+  publicUrl: string | null;
   /** How long a sign-in counts as recent enough to delete the account. */
   recentLoginMs: number;
   /** How long a session may go unused before it ends. */
@@ -277,7 +280,11 @@ export class AccountService {
    * unknown address succeeds all the same, and is throttled the same, so the answer never
    * tells who has an account.
    */
-  async sendPasswordReset(rawEmail: string, remoteAddress = ''): Promise<void> {
+  async sendPasswordReset(
+    rawEmail: string,
+    remoteAddress: string,
+    requestOrigin: string,
+  ): Promise<void> {
     const email = normaliseEmail(rawEmail);
     throttled(this.resets, email, remoteAddress);
     const [account] = await this.storage.query(ACCOUNTS, {
@@ -300,7 +307,7 @@ export class AccountService {
         expiresAt: now + RESET_LINK_LIFETIME_MS,
       });
     });
-    const base = this.options.publicUrl.replace(/\/+$/, '');
+    const base = (this.options.publicUrl ?? requestOrigin).replace(/\/+$/, '');
     const link = `${base}/reset?token=${encodeURIComponent(token)}`;
     await this.options.mailer.sendPasswordReset(email, link);
   }

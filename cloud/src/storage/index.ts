@@ -1,5 +1,5 @@
 // Chooses and opens the storage engine from the settings.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { PostgresStorage } from './postgres.js';
 import { SqliteStorage } from './sqlite.js';
@@ -43,6 +43,41 @@ export function storageSettings(settings: {
 }
 
 export const SQLITE_FILE_NAME = 'velloran.sqlite';
+
+/**
+ * Whether the database the settings name was made already (the SQLite file, or the tables in
+ * PostgreSQL), found without creating anything.
+ */
+export async function storageExists(settings: StorageSettings): Promise<boolean> {
+  if (settings.engine === 'postgres') return PostgresStorage.exists(settings.url);
+  try {
+    return (await stat(path.join(settings.dataDir, SQLITE_FILE_NAME))).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The database the settings name, fit to show: a password in the address is masked. */
+export function describeStorage(settings: StorageSettings): string {
+  if (settings.engine === 'sqlite') {
+    return `SQLite ${path.join(settings.dataDir, SQLITE_FILE_NAME)}`;
+  }
+  return `PostgreSQL ${maskPassword(settings.url)}`;
+}
+
+/** postgres://user:secret@host/db?password=x as postgres://user:***@host/db?password=***. */
+export function maskPassword(url: string): string {
+  let masked = url;
+  const start = masked.indexOf('://') + 3;
+  // The last @ ends the user part: a password may hold an unescaped @ of its own.
+  const at = masked.lastIndexOf('@');
+  if (start >= 3 && at > start) {
+    const user = masked.slice(start, at);
+    const colon = user.indexOf(':');
+    if (colon >= 0) masked = `${masked.slice(0, start + colon)}:***${masked.slice(at)}`;
+  }
+  return masked.replace(/([?&]password=)[^&#]*/gi, '$1***');
+}
 
 /**
  * Opens the configured engine, ready for use. `peers` are the other cloud processes of this

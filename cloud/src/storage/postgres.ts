@@ -648,6 +648,22 @@ export class PostgresStorage implements Storage {
     this.pool = pool;
   }
 
+  /** Whether the cloud's tables are in the database at `url`; creates nothing. */
+  static async exists(url: string): Promise<boolean> {
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
+    try {
+      await client.connect();
+      const { rows } = await client.query<{ present: boolean }>(
+        "SELECT to_regclass('schema_version') IS NOT NULL AS present",
+      );
+      return rows[0]?.present === true;
+    } catch (error) {
+      throw new Error(`Cannot open the PostgreSQL database: ${(error as Error).message}`);
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  }
+
   async close(): Promise<void> {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
     const pool = this.pool;

@@ -26,8 +26,12 @@ function setHeaders(response: SetHeadersResponse, file: string): void {
   response.setHeader('vary', 'accept-encoding');
 }
 
-export async function registerHttp(app: FastifyInstance, webDir: string | null): Promise<void> {
-  app.get('/health', async () => ({ status: 'ok' }));
+export async function registerHttp(
+  app: FastifyInstance,
+  webDir: string | null,
+  instance: string | null = null,
+): Promise<void> {
+  app.get('/health', async () => (instance ? { status: 'ok', instance } : { status: 'ok' }));
   if (!webDir) return;
   await app.register(fastifyStatic, {
     root: webDir,

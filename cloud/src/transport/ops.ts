@@ -12,6 +12,8 @@ export interface OpContext {
   session(): Promise<Session | null>;
   bindSession(session: Session | null): void;
   remoteAddress: string;
+  /** Where the caller reached this cloud (http://host:port), checked to be this server. */
+  origin(): string;
 }
 
 export type OpHandler = (payload: unknown, ctx: OpContext) => Promise<unknown>;

@@ -15,6 +15,8 @@ import { z } from 'zod';
 import { CloudError, SESSION_ENDED } from '@velloran/client';
 import type { Limits } from '../settings.js';
 import { toWireError } from './errors.js';
+import { linkOrigin, requestAddress } from './origin.js';
+import type { RequestAddress } from './origin.js';
 import type { ConnectionContext, ConnectionOpHandler, Session } from './ops.js';
 
 /** Close code for a peer that must come back later (too many connections). */
@@ -78,7 +80,12 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
-function serve(socket: WebSocket, remoteAddress: string, deps: SocketDeps): void {
+function serve(
+  socket: WebSocket,
+  remoteAddress: string,
+  reached: RequestAddress,
+  deps: SocketDeps,
+): void {
   const { ops, logger } = deps;
   let bound: Session | null = null;
   const locals = new Map<symbol, unknown>();
@@ -116,6 +123,8 @@ function serve(socket: WebSocket, remoteAddress: string, deps: SocketDeps): void
 
   const base: Omit<ConnectionContext, 'afterReply'> = {
     remoteAddress,
+    // Checked when a link is made, not on every connection.
+    origin: () => linkOrigin(reached),
     async session() {
       const held = bound;
       if (!held) return null;
@@ -286,6 +295,6 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
     });
-    serve(socket, address, deps);
+    serve(socket, address, requestAddress(request), deps);
   });
 }

@@ -15,8 +15,9 @@ export function LockdownFace({ starting }: { starting: boolean }) {
   const cloud = useCloud();
 
   const unlock = () => {
-    // The face stays until a restart; the cloud's rules decide whether this member may write,
-    // and the toast says what they decided.
+    // The face goes once the stored switch reaches this app's live watch, as on every other
+    // open app; the cloud's rules decide whether this member may write, and the toast says
+    // what they decided.
     liftLockdown(cloud.docs).then(
       () => showToast('success', 'Lockdown lifted', ''),
       (error: Error) => showToast('error', 'Lockdown not lifted', error.message),

@@ -9,6 +9,11 @@ import type { JsonData, StorageTx } from '../../storage/types.js';
 export const CARDS = '_scratchCards';
 /** Member record id -> the card dealt to that member and not yet spent. */
 export const DEALT = '_scratchDealt';
+/**
+ * Member record id -> the spent winning cards whose prize is not yet added, so that a phone
+ * that lost the answer can claim it again later.
+ */
+export const UNCLAIMED = '_scratchUnclaimed';
 
 export interface Card {
   id: string;
@@ -62,6 +67,36 @@ export async function markCard(
 ): Promise<void> {
   const stored = await tx.get(CARDS, id);
   await tx.put(CARDS, id, { ...stored?.data, ...changes });
+}
+
+/** The member's spent winning cards still owed a prize, in the order they were spent. */
+export async function unclaimedCards(tx: StorageTx, memberId: string): Promise<Card[]> {
+  const doc = await tx.get(UNCLAIMED, memberId);
+  const ids = Array.isArray(doc?.data.cards) ? doc.data.cards : [];
+  const cards: Card[] = [];
+  for (const id of ids) {
+    const card = typeof id === 'string' ? await readCard(tx, id) : null;
+    if (card?.member === memberId && card.win && card.spentAt !== undefined && !card.prize) {
+      cards.push(card);
+    }
+  }
+  return cards;
+}
+
+/** Notes a spent winning card as owed its prize, or, with `owed` false, as paid. */
+export async function markOwed(
+  tx: StorageTx,
+  memberId: string,
+  cardId: string,
+  owed: boolean,
+): Promise<void> {
+  const doc = await tx.get(UNCLAIMED, memberId);
+  const held = (Array.isArray(doc?.data.cards) ? doc.data.cards : []).filter(
+    (id): id is string => typeof id === 'string' && id !== cardId,
+  );
+  const cards = owed ? [...held, cardId] : held;
+  if (cards.length > 0) await tx.put(UNCLAIMED, memberId, { cards });
+  else if (doc) await tx.delete(UNCLAIMED, memberId);
 }
 
 /** The caller's own member record, as stored now. */

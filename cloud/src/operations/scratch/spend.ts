@@ -1,9 +1,10 @@
 // Spends a card once the member starts to scratch it: the stored count falls by one, from the
-// value stored now. Spending the same card again (from a second phone) changes nothing.
+// value stored now. Spending the same card again (from a second phone) changes nothing. A
+// winner is noted as owed its prize until the prize is added.
 import { CloudError } from '@velloran/client';
 import { z } from 'zod';
 import { defineOperation } from '../operation.js';
-import { countOf, markCard, memberOf, ownCard, ownRecord } from './cards.js';
+import { countOf, markCard, markOwed, memberOf, ownCard, ownRecord } from './cards.js';
 
 export const scratchSpend = defineOperation({
   name: 'scratch.spend',
@@ -21,6 +22,7 @@ export const scratchSpend = defineOperation({
     const after = held - 1;
     await tx.put('users', member.id, { ...member.data, scratchCardCount: after });
     await markCard(tx, card.id, { spentAt: now });
+    if (card.win) await markOwed(tx, member.id, card.id, true);
     log({
       kind: 'scratch.spend',
       member: memberOf(member.data),

@@ -16,6 +16,14 @@ export const addVoucher = defineOperation({
   }),
   allow: 'admin',
   async run({ tx, caller, settings, now, log, startJob }, input) {
+    // Every member is offered it at once: a voucher that names nothing must not go out.
+    const missing = [
+      input.voucherTitle.trim() === '' ? 'a title' : null,
+      input.reward.trim() === '' ? 'a reward' : null,
+    ].filter((part) => part !== null);
+    if (missing.length > 0) {
+      throw new CloudError('invalid-argument', `A special voucher needs ${missing.join(' and ')}.`);
+    }
     await refuseWhileRunning(tx);
     const owner = await tx.get('ownerKeys', settings.ownerKeysId);
     if (!owner) throw new CloudError('failed-precondition', 'The owner settings are not set up.');
