@@ -2,8 +2,14 @@ import { lazy } from 'react';
 
 import { loadLater } from '../loadLater';
 
-// On the web the signed-in face is fetched once a member is signed in: a first visit's sign-in
-// screen loads none of it.
+// On the web the member's faces are fetched once a member is signed in (or a device copy of
+// the card is there): a first visit's sign-in screen loads none of it.
+const memberFaces = () => loadLater(() => import('./memberFaces'));
+
 export const SignedInFace = lazy(() =>
-  loadLater(() => import('./SignedInFace')).then((module) => ({ default: module.SignedInFace })),
+  memberFaces().then((module) => ({ default: module.SignedInFace })),
+);
+
+export const OfflineCardFace = lazy(() =>
+  memberFaces().then((module) => ({ default: module.OfflineCardFace })),
 );
