@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { makeDeviceCopy, type DeviceCopy } from '../src/data/deviceCopy';
 import type { MemberRecord, OwnerSettings, SpecialVoucher } from '../src/data/schema';
+import { chooseFace } from '../src/shell/chooseFace';
 import { config } from '../src/shell/config';
 import App from '../src/shell/App';
 import { connection } from './connectivityMock';
@@ -136,6 +137,27 @@ describe('the device copy', () => {
     });
     expect(JSON.stringify(copy)).not.toMatch(/push-token|Lind|staff|lifetime|scratchOdds|hours/);
   });
+});
+
+describe('chooseFace with a card kept on the device', () => {
+  it.each([
+    // connected, lockdown, authorised, copy, cloud reachable
+    [false, false, false, true, true, 'offlineCard'],
+    [null, false, true, true, true, 'offlineCard'],
+    [false, true, true, true, true, 'offline'],
+    [false, false, true, false, true, 'offline'],
+    [true, false, true, true, false, 'offlineCard'],
+    [true, false, false, true, false, 'offlineCard'],
+    [true, true, true, true, false, 'lockdown'],
+    [true, false, true, false, false, 'signedIn'],
+    [true, false, false, false, false, 'signedOut'],
+    [true, false, true, true, true, 'signedIn'],
+  ] as const)(
+    'connected %p, lockdown %p, authorised %p, copy %p, reachable %p: %s',
+    (connected, lockdown, authorised, copy, reachable, face) => {
+      expect(chooseFace(connected, lockdown, authorised, copy, reachable)).toBe(face);
+    },
+  );
 });
 
 describe('with no connection', () => {

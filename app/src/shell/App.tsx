@@ -7,6 +7,7 @@ import Toast from 'react-native-toast-message';
 
 import { useSessionEnded } from '../accounts/useSessionEnded';
 import { CloudProvider, useCloud } from '../data/cloud';
+import { useCloudReachable } from '../data/useCloudReachable';
 import { useLiveLockdown } from '../data/useLiveLockdown';
 import { AlertHost } from '../platform/alert';
 import { dropFirstPaint } from '../platform/firstPaint';
@@ -60,6 +61,7 @@ function Root() {
   const { authorised, lockdown, setLockdown } = useUser();
   const connected = useConnected();
   const { copy } = useDeviceCopy();
+  const cloudReachable = useCloudReachable();
   const starting = useStartPeriod();
   const fontsReady = useAppFonts();
   useSessionEnded();
@@ -76,7 +78,7 @@ function Root() {
   // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the app is first shown
   useEffect(() => startUp(docs, setGameOn), []);
 
-  const face = chooseFace(connected, lockdown, authorised, copy !== null);
+  const face = chooseFace(connected, lockdown, authorised, copy !== null, cloudReachable);
   return (
     <SafeAreaView style={local.safeArea} edges={['top', 'left', 'right']}>
       <StatusBar style="light" hidden={false} />
