@@ -7,9 +7,10 @@
 //   (app/src/platform/sharedScripts.web.ts);
 // - the app installs: a web manifest with the app's name, colours and icons (the logo on the
 //   theme's colour), and a service worker (Workbox) that keeps the built app on the device, so
-//   a repeat visit and a start with no connection draw without the network. A new build's
-//   worker takes over at once and the page offers "New version — reload"; the next start is
-//   the new build in any case;
+//   a repeat visit and a start with no connection draw without the network. The page itself is
+//   asked of the cloud first (as without a worker, a new build is what the next start loads)
+//   and taken from the device when the cloud does not answer in time; every other file is
+//   named by its content and comes from the device;
 // - every text file gets a brotli and a gzip copy beside it (app.js.br, app.js.gz), so the
 //   cloud sends the compressed bytes as they lie on disk and compressing costs it nothing.
 import fs from 'node:fs';
@@ -67,8 +68,8 @@ const NOT_PRECACHED = [
   '**/*.map',
 ];
 
-// Pages the cloud itself answers: never the app's page in their place.
-const CLOUD_PAGES = [/^\/health/, /^\/ws/, /^\/reset/, /^\/products\//];
+// How long a start waits for the cloud's page before it draws the one kept on the device.
+const PAGE_TIMEOUT_SECONDS = 2;
 
 function filesUnder(dir, base = dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -89,24 +90,11 @@ const FIRST_PAINT_STYLE = `
       #first-paint > div { height: 12.5vh; background: ${THEME}; display: flex; align-items: center; justify-content: center; }
       #first-paint img { object-fit: contain; }`;
 
-// Registers the worker once the page has loaded, so the first visit's own files go first. The
-// first worker to take over is no news; a later one is a new build.
+// Registers the worker once the page has loaded, so the first visit's own files go first.
 const REGISTER_WORKER = `
     <script>
       if ('serviceWorker' in navigator) {
         window.addEventListener('load', function () {
-          var known = Boolean(navigator.serviceWorker.controller);
-          navigator.serviceWorker.addEventListener('controllerchange', function () {
-            if (!known) { known = true; return; }
-            if (document.getElementById('new-version')) return;
-            var button = document.createElement('button');
-            button.id = 'new-version';
-            button.type = 'button';
-            button.textContent = 'New version \u2014 reload';
-            button.style.cssText = 'position:fixed;left:50%;transform:translateX(-50%);bottom:12px;z-index:20;padding:10px 18px;border:1px solid #fff;border-radius:4px;background:${THEME};color:#fff;font:16px sans-serif;';
-            button.onclick = function () { window.location.reload(); };
-            document.body.appendChild(button);
-          });
           navigator.serviceWorker.register('/${WORKER}').catch(function () {});
         });
       }
@@ -244,8 +232,26 @@ export async function writeWorker(dir) {
     maximumFileSizeToCacheInBytes: 10 * 1024 * 1024,
     // The names of the built files carry their content's hash: no revision needed for them.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i,
-    navigateFallback: '/index.html',
-    navigateFallbackDenylist: CLOUD_PAGES,
+    // '/' is the page's own route below, not the kept index.html.
+    directoryIndex: null,
+    runtimeCaching: [
+      {
+        // The app's page, whatever its route; the cloud's own pages are left alone. (Written
+        // out into the worker, so it names nothing outside itself.)
+        urlPattern: ({ request, url }) =>
+          request.mode === 'navigate' && !/^\/(health|ws|reset|products\/)/.test(url.pathname),
+        // Without an answer, the page of the build the worker keeps, which names only files
+        // kept with it: a page from the network is never kept (no response carries that
+        // header), as its build's files may not be on the device.
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'velloran-page',
+          networkTimeoutSeconds: PAGE_TIMEOUT_SECONDS,
+          cacheableResponse: { headers: { 'x-velloran-keep-page': 'never-sent' } },
+          precacheFallback: { fallbackURL: '/index.html' },
+        },
+      },
+    ],
     cleanupOutdatedCaches: true,
     skipWaiting: true,
     clientsClaim: true,
