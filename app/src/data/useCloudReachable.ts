@@ -20,22 +20,18 @@ export function useCloudReachable(): boolean {
   useEffect(() => {
     if (!connection?.onStatus) return undefined;
     let everConnected = connection.connected;
-    // Each attempt says 'connecting' as it starts, and again when it fails: from the second
-    // since the last connection, an attempt has failed.
-    let attempts = 0;
+    // The client starts its first attempt as it is made, before anyone can listen: every
+    // 'connecting' heard here follows a failed attempt or a lost connection.
     let timer: ReturnType<typeof setTimeout> | null = null;
     const stop = connection.onStatus((status) => {
       if (status === 'connected') {
         everConnected = true;
-        attempts = 0;
         if (timer) clearTimeout(timer);
         timer = null;
         setReachable(true);
         return;
       }
       if (status !== 'connecting') return;
-      attempts += 1;
-      if (attempts < 2) return;
       if (!everConnected) setReachable(false);
       else timer ??= setTimeout(() => setReachable(false), LOST_GRACE_MS);
     });
