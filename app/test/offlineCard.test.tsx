@@ -2,7 +2,7 @@
 // when the connection goes, and gone with every end of the sign-in, so the next person at the
 // same phone or browser finds nothing of the member.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { makeDeviceCopy, type DeviceCopy } from '../src/data/deviceCopy';
 import type { MemberRecord, OwnerSettings, SpecialVoucher } from '../src/data/schema';
@@ -41,9 +41,9 @@ const stored = async (): Promise<DeviceCopy | null> =>
   JSON.parse((await AsyncStorage.getItem('memberCopy')) ?? 'null');
 
 const qrShown = async (): Promise<string> => {
-  await act(async () => void fireEvent.press(screen.getByTestId('add-stamp')));
+  await fireEvent.press(screen.getByTestId('add-stamp'));
   const value = String(screen.getByTestId('member-qr-code').props.children ?? '');
-  await act(async () => void fireEvent.press(screen.getByTestId('member-qr-close')));
+  await fireEvent.press(screen.getByTestId('member-qr-close'));
   return value;
 };
 
@@ -90,8 +90,8 @@ async function signIn() {
   await act(async () =>
     fireEvent.changeText(await screen.findByTestId('signin-email'), 'Bea@example.com'),
   );
-  await act(async () => void fireEvent.changeText(screen.getByTestId('signin-password'), PASSWORD));
-  await act(async () => void fireEvent.press(screen.getByTestId('signin-submit')));
+  await fireEvent.changeText(screen.getByTestId('signin-password'), PASSWORD);
+  await fireEvent.press(screen.getByTestId('signin-submit'));
   await screen.findByTestId('screen-Loyalty');
   await waitFor(async () => expect((await stored())?.member.cardCodeNew).toEqual([CARD_CODE]));
 }
@@ -171,14 +171,14 @@ describe('with no connection', () => {
     expect(screen.queryByTestId('tab-Loyalty')).toBeNull();
     expect(await qrShown()).toBe(uid);
     expect(await screen.findByTestId(`completed-card-${CARD_CODE}`)).toBeTruthy();
-    expect(screen.getByText('Birthday')).toBeTruthy();
+    expect(within(screen.getByTestId('special-vouchers')).getByText('Birthday')).toBeTruthy();
     expect(screen.queryByText('Summer')).toBeNull();
     expect(screen.queryByText('Hey, fancy getting extra stamps?')).toBeNull();
 
     // Scratching needs the cloud: the tap says so, and back is the card.
-    await act(async () => void fireEvent.press(screen.getByText('Tap here to scratch them now')));
+    await fireEvent.press(screen.getByText('Tap here to scratch them now'));
     expect(await screen.findByText('Needs a connection')).toBeTruthy();
-    await act(async () => void fireEvent.press(screen.getByTestId('back-button')));
+    await fireEvent.press(screen.getByTestId('back-button'));
     expect(await screen.findByTestId('screen-Loyalty')).toBeTruthy();
 
     // Back online: the app as before, tab bar and all.
@@ -215,9 +215,9 @@ describe('with no connection', () => {
   ] as const)('shows nothing of a member who %s', async (_how, how) => {
     await signIn();
     if (how === 'log out') {
-      await act(async () => void fireEvent.press(screen.getByTestId('tab-Admin')));
-      await act(async () => void fireEvent.press(await screen.findByTestId('menu-my-account')));
-      await act(async () => void fireEvent.press(await screen.findByTestId('account-logout')));
+      await fireEvent.press(screen.getByTestId('tab-Admin'));
+      await fireEvent.press(await screen.findByTestId('menu-my-account'));
+      await fireEvent.press(await screen.findByTestId('account-logout'));
     } else {
       await act(async () => cloud.endSession());
     }
