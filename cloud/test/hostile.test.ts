@@ -518,6 +518,13 @@ describe('deeply nested or huge values', () => {
   }
 });
 
+/** A throttle's refusal names what it throttles, and nothing else. */
+function assertNames(answer: Answer, what: string) {
+  const message = answer.error!.message;
+  assert.match(message, new RegExp(`^Too many ${what}\\. Please wait \\d+ (second|minute)s?`));
+  assert.doesNotMatch(message, /sign-in|reset your password/);
+}
+
 describe('account mail and creation', () => {
   async function mails(): Promise<number> {
     const names = await readdir(path.join(cloud.settings.dataDir, 'mail')).catch(() => []);
@@ -533,6 +540,7 @@ describe('account mail and creation', () => {
         for (let i = 0; i < 20; i++) {
           const answer = await socket.call('auth.sendPasswordReset', { email });
           seen.push(answer.ok ? 'ok' : answer.error!.code);
+          if (!answer.ok) assertNames(answer, 'password reset requests');
         }
         return seen;
       } finally {
@@ -560,6 +568,7 @@ describe('account mail and creation', () => {
           password: PASSWORD,
         });
         seen.push(answer.ok ? 'ok' : answer.error!.code);
+        if (refused(answer, 'auth/too-many-requests')) assertNames(answer, 'sign-up attempts');
       }
       const most = cloud.settings.limits.signUpsPerEmail;
       assert.deepEqual(seen.slice(0, most), [
