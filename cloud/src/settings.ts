@@ -146,6 +146,8 @@ export interface Limits {
   signUpsPerAddress: number;
   /** VELLORAN_THROTTLE_KEYS: 50000 addresses and e-mails each throttle remembers at most. */
   throttleKeys: number;
+  /** VELLORAN_REPLAYS_PER_MINUTE: 12 Snake games one member may send to be replayed a minute. */
+  replaysPerMinute: number;
 }
 
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -258,5 +260,6 @@ function loadLimits(env: Env): Limits {
     signUpsPerEmail: hourly('SIGNUPS_PER_EMAIL', 5),
     signUpsPerAddress: hourly('SIGNUPS_PER_ADDRESS', 30),
     throttleKeys: wholeNumber(env, 'VELLORAN_THROTTLE_KEYS', 50_000, 100, 10_000_000),
+    replaysPerMinute: wholeNumber(env, 'VELLORAN_REPLAYS_PER_MINUTE', 12, 1, 10_000),
   };
 }
