@@ -28,14 +28,15 @@ export function inlineScriptHashes(html: string): string[] {
 
 /**
  * The app's policy. Styles may be inline: react-native-web writes them at run time, and a
- * style runs no code. Pictures of products come from the owner's links, so any https image.
+ * style runs no code. Pictures of products come from the owner's links, so any web picture
+ * (a shop on a LAN serves them over http).
  */
 export function appPolicy(scriptHashes: readonly string[]): string {
   return [
     "default-src 'self'",
     `script-src ${["'self'", ...scriptHashes].join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
+    "img-src 'self' data: blob: http: https:",
     "font-src 'self' data:",
     "connect-src 'self'",
     "media-src 'self' blob:",
