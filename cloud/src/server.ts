@@ -20,6 +20,7 @@ import type { SqlitePeers } from './storage/index.js';
 import type { Storage } from './storage/types.js';
 import { registerHttp } from './transport/http.js';
 import type { ConnectionOpHandler } from './transport/ops.js';
+import { registerSecurityHeaders } from './transport/security.js';
 import { registerSocket } from './transport/socket.js';
 
 export interface Cloud {
@@ -109,6 +110,7 @@ export async function buildServer(
     // Behind a reverse proxy the caller's own address is the one the throttles and caps count.
     trustProxy: settings.trustProxy ?? false,
   });
+  registerSecurityHeaders(app, settings);
   await registerHttp(app, settings.webDir, settings.instance);
   await accounts.registerHttp(app);
   await registerSocket(app, {
@@ -117,6 +119,7 @@ export async function buildServer(
     logger,
     heartbeatMs: settings.heartbeatMs,
     limits: settings.limits,
+    socketOrigins: settings.socketOrigins,
   });
 
   // Work a stopped cloud left unfinished carries on from its last commit.

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { deploymentDefaults } from '@velloran/client';
 import { DEFAULT_MAIL_FROM, smtpFromEnv } from './accounts/mail.js';
+import { normaliseOrigin } from './transport/security.js';
 import type { SmtpSettings } from './accounts/mail.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -86,6 +87,12 @@ export interface Settings {
    * AUTO_PROCESSES.
    */
   processes: number;
+  /**
+   * VELLORAN_SOCKET_ORIGINS: unset. Browser origins, comma-separated, that may open the live
+   * socket besides pages this cloud serves (the Expo dev server's, http://localhost:8081, in
+   * development). Phones' apps send no origin and are always let in.
+   */
+  socketOrigins: string[];
   limits: Limits;
 }
 
@@ -146,6 +153,8 @@ export interface Limits {
   signUpsPerAddress: number;
   /** VELLORAN_THROTTLE_KEYS: 50000 addresses and e-mails each throttle remembers at most. */
   throttleKeys: number;
+  /** VELLORAN_REPLAYS_PER_MINUTE: 12 Snake games one member may send to be replayed a minute. */
+  replaysPerMinute: number;
 }
 
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -171,6 +180,22 @@ function emails(env: Env, name: string, fallback: readonly string[]): string[] {
   const raw = env[name];
   const list = raw === undefined ? [...fallback] : raw.split(',');
   return list.map((e) => e.trim().toLowerCase()).filter((e) => e.length > 0);
+}
+
+function origins(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const origin = normaliseOrigin(entry);
+      if (origin === null || origin !== entry.replace(/\/+$/, '').toLowerCase()) {
+        throw new Error(
+          `${name} must list origins such as http://localhost:8081 (scheme, host and port only), not "${entry}"`,
+        );
+      }
+      return origin;
+    });
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -225,6 +250,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionIdleMs: wholeNumber(env, 'VELLORAN_SESSION_IDLE_DAYS', 90, 1, 3660) * 86_400_000,
     trustProxy: env.VELLORAN_TRUST_PROXY?.trim() || null,
     processes: processCount(env),
+    socketOrigins: origins(env, 'VELLORAN_SOCKET_ORIGINS'),
     limits: loadLimits(env),
   };
 }
@@ -258,5 +284,6 @@ function loadLimits(env: Env): Limits {
     signUpsPerEmail: hourly('SIGNUPS_PER_EMAIL', 5),
     signUpsPerAddress: hourly('SIGNUPS_PER_ADDRESS', 30),
     throttleKeys: wholeNumber(env, 'VELLORAN_THROTTLE_KEYS', 50_000, 100, 10_000_000),
+    replaysPerMinute: wholeNumber(env, 'VELLORAN_REPLAYS_PER_MINUTE', 12, 1, 10_000),
   };
 }

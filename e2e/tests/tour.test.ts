@@ -117,6 +117,20 @@ test('the tour: a member, staff at the counter and the owner', async () => {
   await member.page.getByTestId('product-2-picture').waitFor({ timeout: 10_000 });
   await picture(member.page, 'member-products');
 
+  // No signal: the card from the copy on the phone, served by the app's own worker.
+  await member.page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return (
+      navigator.serviceWorker.controller !== null && localStorage.getItem('memberCopy') !== null
+    );
+  });
+  await member.context.setOffline(true);
+  await member.page.reload();
+  await member.page.getByTestId('offline-mark').waitFor({ timeout: 15_000 });
+  await member.page.getByTestId('stamp-card').waitFor();
+  await picture(member.page, 'member-offline');
+  await member.context.setOffline(false);
+
   // Staff: the admin menu, then the member found by scanning the member's phone.
   const staff = await phone(await cameraShows(memberScreen));
   await withRole(staff.page, STAFF, 'staff');

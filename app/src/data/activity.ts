@@ -129,6 +129,14 @@ const titleOf = (voucher: unknown) =>
   `"${text((voucher as { voucherTitle?: unknown } | null)?.voucherTitle)}"`;
 const members = (n: unknown) => `${String(n)} member${n === 1 ? '' : 's'}`;
 
+/** A before/after of code lists as their counts: the codes themselves mean nothing here. */
+function countLists(change: unknown): { before?: unknown; after?: unknown } {
+  const p = (change ?? {}) as { before?: unknown; after?: unknown };
+  const shown = (v: unknown) =>
+    Array.isArray(v) ? `${v.length} code${v.length === 1 ? '' : 's'}` : v;
+  return { before: shown(p.before), after: shown(p.after) };
+}
+
 export function describeEntry(entry: ActivityEntry): string {
   const d = entry.details;
   const pair = (v: unknown) => {
@@ -148,6 +156,12 @@ export function describeEntry(entry: ActivityEntry): string {
       return 'Redeemed a scratch card prize';
     case 'redeem.game':
       return 'Redeemed a game prize';
+    case 'award.game':
+      return 'Gave a game prize';
+    case 'member.correct':
+      return `Corrected ${Object.entries(d)
+        .map(([field, change]) => `${field} (${pair(countLists(change))})`)
+        .join(', ')}`;
     case 'role.change':
       return `Role changed (${pair(d)})`;
     case 'settings.change':

@@ -28,17 +28,22 @@ export const emailInUse = () =>
 export const invalidCredential = () =>
   new CloudError('auth/invalid-credential', INVALID_CREDENTIAL);
 
-export function tooManyRequests(waitMs: number): CloudError {
+/** What a throttle holds back; its refusal names it, so nobody resets a password to sign up. */
+export type Throttled = 'sign-in' | 'sign-up' | 'reset';
+
+export function tooManyRequests(waitMs: number, what: Throttled = 'sign-in'): CloudError {
   const seconds = Math.ceil(waitMs / 1000);
   const minutes = Math.ceil(seconds / 60);
   const wait =
     seconds < 60
       ? `${seconds} second${seconds === 1 ? '' : 's'}`
       : `${minutes} minute${minutes === 1 ? '' : 's'}`;
-  return new CloudError(
-    'auth/too-many-requests',
-    `Too many failed sign-in attempts. Please wait ${wait} and try again, or reset your password.`,
-  );
+  const message = {
+    'sign-in': `Too many failed sign-in attempts. Please wait ${wait} and try again, or reset your password.`,
+    'sign-up': `Too many sign-up attempts. Please wait ${wait} and try again.`,
+    reset: `Too many password reset requests. Please wait ${wait} and try again.`,
+  }[what];
+  return new CloudError('auth/too-many-requests', message);
 }
 
 export const noCurrentUser = () => new CloudError('auth/no-current-user', 'Nobody is signed in.');

@@ -24,6 +24,7 @@ import {
   tooManyRequests,
   weakPassword,
 } from './errors.js';
+import type { Throttled } from './errors.js';
 import type { Mailer } from './mail.js';
 import {
   hashPassword,
@@ -111,7 +112,7 @@ export class AccountService {
     checkNewPassword(password);
     // Counted once the request is well formed: from here on each try costs a password hash
     // and tells whether the address has an account.
-    throttled(this.signUps, email, remoteAddress);
+    throttled(this.signUps, email, remoteAddress, 'sign-up');
     const passwordHash = await hashPassword(password);
     const uid = newUid();
     // The check and the insert share one transaction, so two racing sign-ups cannot both win.
@@ -286,7 +287,7 @@ export class AccountService {
     requestOrigin: string,
   ): Promise<void> {
     const email = normaliseEmail(rawEmail);
-    throttled(this.resets, email, remoteAddress);
+    throttled(this.resets, email, remoteAddress, 'reset');
     const [account] = await this.storage.query(ACCOUNTS, {
       field: 'email',
       op: '==',
@@ -410,12 +411,13 @@ function throttled(
   limits: { byEmail: HourlyLimit; byAddress: HourlyLimit },
   email: string,
   remoteAddress: string,
+  what: Throttled,
 ): void {
   const wait = Math.max(
     limits.byAddress.take(remoteAddress || 'unknown'),
     limits.byEmail.take(email),
   );
-  if (wait > 0) throw tooManyRequests(wait);
+  if (wait > 0) throw tooManyRequests(wait, what);
 }
 
 function checkNewPassword(password: string): void {

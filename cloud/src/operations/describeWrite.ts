@@ -26,6 +26,28 @@ function same(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** A member's loyalty fields: every change to one of them is on record. */
+const LOYALTY_FIELDS = [
+  'stamps',
+  'lifetimeStamps',
+  'cardCodeNew',
+  'scratchCardCount',
+  'claimedCards',
+  'specialVoucherClaimed',
+  'scratchRewards',
+  'gameRewardCodes',
+];
+
+/** The fields whose before and after each kind of entry records. */
+const EXPLAINS: Record<string, string[]> = {
+  'stamps.add': ['stamps', 'lifetimeStamps', 'cardCodeNew', 'scratchCardCount'],
+  'redeem.card': ['stamps', 'cardCodeNew', 'claimedCards'],
+  'redeem.special': ['specialVoucherClaimed'],
+  'redeem.scratch': ['scratchRewards'],
+  'redeem.game': ['gameRewardCodes'],
+  'award.game': ['gameRewardCodes'],
+};
+
 function memberEntries(before: JsonData, after: JsonData): ActivityInput[] {
   const member = { uid: text(after.uid || before.uid), email: text(after.email || before.email) };
   const entries: ActivityInput[] = [];
@@ -70,7 +92,26 @@ function memberEntries(before: JsonData, after: JsonData): ActivityInput[] {
     ['gameRewardCodes', 'redeem.game'],
   ] as const) {
     const gone = removed(list(before[field]), list(after[field]));
-    if (gone.length > 0) entries.push({ kind, member, details: { codes: gone } });
+    if (list(after[field]).length < list(before[field]).length && gone.length > 0) {
+      entries.push({ kind, member, details: { codes: gone } });
+    }
+  }
+  // The owner's award of a game prize by hand, as the monthly award would give it.
+  const awarded = removed(list(after.gameRewardCodes), list(before.gameRewardCodes));
+  if (list(after.gameRewardCodes).length > list(before.gameRewardCodes).length) {
+    entries.push({ kind: 'award.game', member, details: { codes: awarded } });
+  }
+  // Whatever else changed on the card (a correction by the owner, fresh codes for the same
+  // cards) is logged with before and after, so no change to it goes unrecorded.
+  const explained = new Set(entries.flatMap((entry) => EXPLAINS[entry.kind] ?? []));
+  const corrected: JsonData = {};
+  for (const field of LOYALTY_FIELDS) {
+    if (!explained.has(field) && !same(before[field], after[field])) {
+      corrected[field] = { before: before[field] ?? null, after: after[field] ?? null };
+    }
+  }
+  if (Object.keys(corrected).length > 0) {
+    entries.push({ kind: 'member.correct', member, details: corrected });
   }
   if (!same(before.admin, after.admin)) {
     entries.push({

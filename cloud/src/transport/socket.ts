@@ -16,6 +16,7 @@ import { CloudError, SESSION_ENDED } from '@velloran/client';
 import type { Limits } from '../settings.js';
 import { toWireError } from './errors.js';
 import { linkOrigin, requestAddress } from './origin.js';
+import { refuseForeignOrigins } from './security.js';
 import type { RequestAddress } from './origin.js';
 import type { ConnectionContext, ConnectionOpHandler, Session } from './ops.js';
 
@@ -46,6 +47,8 @@ export interface SocketDeps {
   logger: Logger;
   heartbeatMs: number;
   limits: SocketLimits;
+  /** Browser origins besides the request's own host that may open a socket. */
+  socketOrigins?: readonly string[];
 }
 
 /** Parts of the heartbeat interval, each pinging its own share of the peers. */
@@ -268,8 +271,11 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
     return null;
   };
 
+  const foreign = refuseForeignOrigins(deps.socketOrigins ?? []);
   // Refused before the upgrade where possible, so a flood costs no WebSocket set-up.
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
+    await foreign(request, reply);
+    if (reply.sent) return;
     const reason = full(request.ip);
     if (reason) await reply.code(503).header('retry-after', '5').send({ error: reason });
   };
