@@ -15,13 +15,15 @@ import { checkSize } from './validate.js';
 
 export interface RulesModule {
   rulesFor(collection: string): CollectionRules | undefined;
-  resolveCaller(
-    storage: Pick<Storage, 'query'>,
-    session: { uid: string; email: string; token?: string } | null,
-  ): Promise<Caller>;
+  resolveCaller(storage: Pick<Storage, 'query'>, session: SessionLike): Promise<Caller>;
 }
 
-export type SessionLike = { uid: string; email: string; token?: string } | null;
+export type SessionLike = {
+  uid: string;
+  email: string;
+  token?: string;
+  secondStepAt?: number | null;
+} | null;
 
 export type Write =
   | { kind: 'update'; collection: string; id: string; update: Update }
@@ -39,7 +41,14 @@ export interface Reads {
 
 export const MAX_TRANSACTION_WRITES = 500;
 
-export const denied = () => new CloudError('permission-denied', PERMISSION_DENIED);
+/** Refused; said otherwise when only a fresh second step is missing. */
+export const denied = (caller?: Caller) =>
+  caller?.secondStepDue
+    ? new CloudError(
+        'auth/second-step-required',
+        'For your security, enter the code from your authenticator app again to do this.',
+      )
+    : new CloudError('permission-denied', PERMISSION_DENIED);
 const aborted = () =>
   new CloudError('aborted', 'The transaction was aborted: something it read has changed.');
 const slowReads = () =>
@@ -145,7 +154,7 @@ export class DocumentService {
         while (await tx.get(collection, id)) id = newDocId();
         checkSize(collection, id, data);
         const caller = await this.rules.resolveCaller(tx, session);
-        if (!(await rules.create(this.context(caller, tx), id, data))) throw denied();
+        if (!(await rules.create(this.context(caller, tx), id, data))) throw denied(caller);
         await tx.put(collection, id, data);
         await this.observe(tx, caller, collection, id, null, data);
         return id;
@@ -223,7 +232,7 @@ export class DocumentService {
     const before = await tx.get(collection, id);
     if (write.kind === 'remove') {
       if (!before) return;
-      if (!(await rules.delete(ctx, id, before.data))) throw denied();
+      if (!(await rules.delete(ctx, id, before.data))) throw denied(caller);
       await tx.delete(collection, id);
       await this.observe(tx, caller, collection, id, before.data, null);
       return;
@@ -235,7 +244,7 @@ export class DocumentService {
     const allowed = before
       ? await rules.update(ctx, id, before.data, after)
       : await rules.create(ctx, id, after);
-    if (!allowed) throw denied();
+    if (!allowed) throw denied(caller);
     await tx.put(collection, id, after);
     await this.observe(tx, caller, collection, id, before?.data ?? null, after);
   }
