@@ -17,6 +17,7 @@ import type { Logger } from 'pino';
 import type { Limits } from '../settings.js';
 import type { Change, JsonData, Storage, StorageTx } from '../storage/types.js';
 import type { Session } from '../transport/ops.js';
+import { entriesOfMember, forgetMember } from '../operations/activity/forgetMember.js';
 import { normaliseEmail } from './email.js';
 import {
   emailInUse,
@@ -530,11 +531,17 @@ export class AccountService {
   }
 
   /**
-   * Deletes the account with its member records, sessions and reset links, all in one write:
+   * Deletes the account with its member records, push token, sessions and reset links, and
+   * takes the member's personal data out of the activity log, all in one write:
    * nothing is left half-deleted, and the rules (which need a live session to let a member
    * delete their record) are not in the way.
    */
   async deleteAccount(session: Session): Promise<void> {
+    // Found on a snapshot first, so the walk over the log holds up no writer; entries about
+    // the member written since are found again inside the write.
+    const entries = await this.storage.snapshot((tx) =>
+      entriesOfMember(tx, session.uid, session.email),
+    );
     const { result, changes } = await this.storage.write(async (tx) => {
       const current = await tx.get(SESSIONS, tokenId(session.token));
       if (!current) return 'signed-out' as const;
@@ -545,6 +552,13 @@ export class AccountService {
       for (const record of records) await tx.delete(MEMBERS, record.id);
       await tx.delete(ACCOUNTS, session.uid);
       await revokeAll(tx, session.uid);
+      await tx.delete('tokens', session.uid);
+      await forgetMember(
+        tx,
+        session.uid,
+        session.email,
+        entries.map((e) => e.id),
+      );
       return 'deleted' as const;
     });
     if (result === 'signed-out') throw noCurrentUser();
