@@ -12,6 +12,7 @@ import { useScreenFocusEffect, useScreenNavigation } from '../shell/screenNaviga
 import { styles } from '../shell/styles';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
+import { AccountSecurity } from './AccountSecurity';
 import { DeleteWarning } from './DeleteWarning';
 import { MakerCredit } from './MakerCredit';
 import { forget } from './rememberedSignIn';
@@ -148,6 +149,7 @@ function Profile({ email }: { email: string }) {
         >
           <Text style={[styles.pCenter, local.deleteText]}>Delete account</Text>
         </Pressable>
+        <AccountSecurity email={email} role={user.admin} />
         <View style={local.grow} />
         <MakerCredit />
       </ScrollView>
