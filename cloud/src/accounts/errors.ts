@@ -63,12 +63,6 @@ export const secondStepRequired = () =>
     'Enter the 6-digit code from your authenticator app, or one of your recovery codes.',
   );
 
-export const secondStepDue = () =>
-  new CloudError(
-    'auth/second-step-required',
-    'For your security, enter the code from your authenticator app again to do this.',
-  );
-
 export const invalidSecondStep = () =>
   new CloudError(
     'auth/invalid-verification-code',

@@ -3,6 +3,7 @@
 // checks the rules against the document as it will be, and writes nothing when any check
 // fails.
 import { CloudError } from '@velloran/client';
+import { SECOND_STEP_DUE } from '../rules/secondStep.js';
 import { PERMISSION_DENIED } from '../rules/types.js';
 import type { Caller, CollectionRules, RuleContext } from '../rules/types.js';
 import type { JsonData, Storage, StorageTx, StoredCondition, StoredDoc } from '../storage/types.js';
@@ -44,10 +45,7 @@ export const MAX_TRANSACTION_WRITES = 500;
 /** Refused; said otherwise when only a fresh second step is missing. */
 export const denied = (caller?: Caller) =>
   caller?.secondStepDue
-    ? new CloudError(
-        'auth/second-step-required',
-        'For your security, enter the code from your authenticator app again to do this.',
-      )
+    ? new CloudError('auth/second-step-required', SECOND_STEP_DUE)
     : new CloudError('permission-denied', PERMISSION_DENIED);
 const aborted = () =>
   new CloudError('aborted', 'The transaction was aborted: something it read has changed.');

@@ -4,6 +4,10 @@
 // every rule and operation sees the same narrowed caller.
 import type { Caller } from './types.js';
 
+/** What a refusal says when only a fresh second step is missing. */
+export const SECOND_STEP_DUE =
+  'For your security, enter the code from your authenticator app under "Two-step sign-in" on My Account, then try again.';
+
 export interface SecondStepPolicy {
   /** Lower case: the maker's addresses, which need the step whatever their role. */
   emails: string[];
