@@ -66,9 +66,9 @@ const codeAt = (secret: string, steps = 0) =>
  * they name (the best-practice rules about the page's landmarks are the shell's, not these
  * screens').
  */
-async function accessibilityViolations(page: Page): Promise<string[]> {
+async function accessibilityViolations(page: Page, within?: string): Promise<string[]> {
   await page.addScriptTag({ path: axePath });
-  const found = await page.evaluate(async () => {
+  const found = await page.evaluate(async (include) => {
     const axe = (
       window as unknown as {
         axe: { run(context: unknown, options: unknown): Promise<{ violations: unknown[] }> };
@@ -76,16 +76,16 @@ async function accessibilityViolations(page: Page): Promise<string[]> {
     ).axe;
     const options = { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] } };
     // The toast (the shell's, passing by) is checked where it is made, not here.
-    const context = { exclude: [['[data-testid^="toast"]']] };
+    const context = {
+      ...(include ? { include: [[include]] } : {}),
+      exclude: [['[data-testid^="toast"]']],
+    };
     return (await axe.run(context, options)).violations as {
       id: string;
       nodes: { target: string[]; html: string }[];
     }[];
-  });
-  return found.map(
-    (v) =>
-      `${v.id}: ${v.nodes.map((n) => /data-testid="[^"]*"/.exec(n.html)?.[0] ?? n.html.slice(0, 120)).join(', ')}`,
-  );
+  }, within ?? null);
+  return found.map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(', ')}`);
 }
 
 async function typeCredentials(page: Page): Promise<void> {
@@ -139,6 +139,9 @@ describe('the owner’s two-step sign-in', () => {
     await page.getByTestId('tab-Admin').click();
     await page.getByText('My Account', { exact: true }).click();
     await page.getByTestId('account-twostep-on').waitFor();
+    await page.getByTestId('account-session-current').waitFor();
+    // The account page's safety section alone: the tab bar and the red controls are the shell's.
+    assert.deepEqual(await accessibilityViolations(page, '[data-testid="account-security"]'), []);
     assert.match(
       await page.getByTestId('account-twostep-on').innerText(),
       /Recovery codes left: 10/,
