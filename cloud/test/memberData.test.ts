@@ -89,6 +89,8 @@ describe('the member’s own data', () => {
     await stamp(sam, bob);
 
     const mine = await download(ann);
+    const soon = await download(ann).catch((error: unknown) => error);
+    assert.equal((soon as { code?: string }).code, 'resource-exhausted', 'one download at a time');
     assert.equal(mine.account.email, ann.email);
     assert.equal(mine.account.twoStepSignIn, false);
     assert.deepEqual(

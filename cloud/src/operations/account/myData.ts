@@ -2,6 +2,7 @@
 // value: the account (without its password hash, sealed secret or code hashes), the member
 // record, the push token, the sign-ins, the activity entries about or by the member (with the
 // other person in each left out), and the leaderboard scores under the member's name. There is no messages collection: none are held.
+import { CloudError } from '@velloran/client';
 import { z } from 'zod';
 import type { JsonData, JsonValue } from '../../storage/types.js';
 import { entriesOfMember } from '../activity/forgetMember.js';
@@ -39,6 +40,25 @@ function ownPart(data: JsonData, uid: string, email: string): JsonData {
   return out;
 }
 
+// Each download walks the whole activity log: one per account every little while, so nobody
+// keeps the cloud busy with them. Counted per process.
+const EVERY_MS = 10_000;
+const lastDownload = new Map<string, number>();
+
+function spaced(uid: string, now: number): void {
+  const last = lastDownload.get(uid);
+  if (last !== undefined && now - last < EVERY_MS) {
+    throw new CloudError(
+      'resource-exhausted',
+      'Your data was downloaded a moment ago. Please wait a few seconds and try again.',
+    );
+  }
+  if (lastDownload.size > 10_000) {
+    for (const [key, at] of lastDownload) if (now - at >= EVERY_MS) lastDownload.delete(key);
+  }
+  lastDownload.set(uid, now);
+}
+
 const time = (ms: unknown) => (typeof ms === 'number' ? new Date(ms).toISOString() : null);
 
 export const myData = defineOperation({
@@ -49,6 +69,7 @@ export const myData = defineOperation({
   async run({ tx, caller, settings, now }) {
     const uid = caller.uid!;
     const email = caller.email!;
+    spaced(uid, now);
     const account = await tx.get('_accounts', uid);
     const records = await tx.query('users', { field: 'uid', op: '==', value: uid });
     const token = await tx.get('tokens', uid);
