@@ -224,7 +224,7 @@ export function createFakeCloud(): FakeCloud {
       }
       const signedIn = { uid: account.uid, email: email.toLowerCase() };
       change(signedIn);
-      return signedIn;
+      return { ...signedIn, secondStep: 'off' as const };
     },
     async signOut() {
       change(null);
@@ -248,6 +248,25 @@ export function createFakeCloud(): FakeCloud {
       if (!account || account.password !== password) {
         throw new CloudError('auth/invalid-credential', 'The email or password is wrong.');
       }
+    },
+    async changePassword() {
+      await guard();
+    },
+    secondStep: {
+      state: async () => ({
+        enabled: false,
+        required: false,
+        passedAt: null,
+        recoveryCodesLeft: 0,
+      }),
+      begin: async () => ({ secret: 'JBSWY3DPEHPK3PXP', uri: 'otpauth://totp/Velloran:fake' }),
+      confirm: async () => ({ recoveryCodes: [] }),
+      verify: async () => undefined,
+    },
+    sessions: {
+      list: async () => [],
+      end: async () => undefined,
+      endOthers: async () => 0,
     },
   };
 

@@ -29,7 +29,13 @@ export type {
   CloudClientOptions,
   Documents,
   Operations,
+  SecondStepApi,
+  SecondStepState,
+  SecondStepStatus,
+  SessionInfo,
+  SessionsApi,
   SessionStore,
+  SignedIn,
   SignOutReason,
   Transaction,
 } from './api';
@@ -80,7 +86,7 @@ export function createCloudClient(
   }
   const connection = new Connection(options.url, WebSocketImpl, options.tuning);
   const docs = createDocuments(connection);
-  const auth = createAuth(connection, options.sessionStore);
+  const auth = createAuth(connection, options.sessionStore, options.device);
   const ops = createOperations(connection);
   return { docs, auth, ops, connection, close: () => connection.close() };
 }

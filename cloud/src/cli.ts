@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { resetTwoStep } from './accounts/resetTwoStep.js';
 import { parseCatalogue } from './deployment.js';
 import { ACTIVITY, OPERATOR, writeActivity } from './operations/activity.js';
 import { describeWrite } from './operations/describeWrite.js';
@@ -29,6 +30,9 @@ Commands:
                                         (stored as "admin", which is taken too), staff or none
   verify-email <email>                  Mark an account's e-mail address as verified (the
                                         super-admin and unlock addresses need it)
+  reset-2fa <email>                     Take two-step sign-in off an account (its authenticator
+                                        is lost) and sign it out everywhere; the next sign-in
+                                        sets it up again
   import-products <file.json>           Replace the product catalogue with the file's products
   export [file]                         Write all data as JSON to the file, or to the screen
   activity [--member EMAIL] [--since DATE] [--csv FILE]
@@ -137,6 +141,7 @@ type Command = (args: string[], ctx: CommandContext) => Promise<void>;
 const commands: Record<string, Command> = {
   'set-role': setRole,
   'verify-email': verifyEmail,
+  'reset-2fa': resetSecondStep,
   'import-products': importProducts,
   export: exportData,
   activity: showActivity,
@@ -190,6 +195,17 @@ async function verifyEmail(args: string[], { storage, io }: CommandContext): Pro
   if (found === 0)
     throw new Error(`No account has the e-mail address "${email}" in this database.`);
   io.out(`${email} is now verified.`);
+}
+
+async function resetSecondStep(args: string[], { storage, io }: CommandContext): Promise<void> {
+  if (args.length !== 1) throw new UsageError('reset-2fa needs an e-mail address.');
+  const had = await resetTwoStep(storage, args[0]);
+  const email = args[0].trim().toLowerCase();
+  io.out(
+    had
+      ? `Two-step sign-in is off for ${email}, and it is signed out everywhere.`
+      : `${email} did not have two-step sign-in; nothing changed.`,
+  );
 }
 
 async function importProducts(args: string[], ctx: CommandContext): Promise<void> {

@@ -14,6 +14,8 @@ import { JobRunner } from './operations/jobs.js';
 import type { AnyOperation } from './operations/operation.js';
 import type { RulesModule, WriteObserver } from './documents/service.js';
 import * as accessRules from './rules/index.js';
+import { withinSecondStep } from './rules/secondStep.js';
+import type { SecondStepPolicy } from './rules/secondStep.js';
 import type { Settings } from './settings.js';
 import { openStorage, storageSettings } from './storage/index.js';
 import type { SqlitePeers } from './storage/index.js';
@@ -63,7 +65,21 @@ export async function buildServer(
     await openStorage(storageSettings(settings), undefined, options.peers),
   );
 
-  const rules = options.rules ?? accessRules;
+  const chosenRules = options.rules ?? accessRules;
+  const secondStep: SecondStepPolicy = {
+    emails: [
+      ...settings.superAdminEmails.map((e) => e.toLowerCase()),
+      settings.lockdownUnlockEmail.toLowerCase(),
+    ],
+    maxAgeMs: settings.secondStepMaxAgeMs,
+  };
+  const rules: RulesModule = settings.secondStepRequired
+    ? {
+        rulesFor: (collection) => chosenRules.rulesFor(collection),
+        resolveCaller: async (storage, session) =>
+          withinSecondStep(await chosenRules.resolveCaller(storage, session), session, secondStep),
+      }
+    : chosenRules;
   const ruleSettings: accessRules.RuleSettings = {
     superAdminEmails: settings.superAdminEmails,
     lockdownUnlockEmail: settings.lockdownUnlockEmail,

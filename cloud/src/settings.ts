@@ -61,6 +61,22 @@ export interface Settings {
   /** VELLORAN_RECENT_LOGIN_SECONDS: 300; how fresh a sign-in must be to delete the account. */
   recentLoginMs: number;
   /**
+   * VELLORAN_SECOND_STEP_HOURS: 12; how long after its last code a session may use owner and
+   * maker powers before the code is asked for again.
+   */
+  secondStepMaxAgeMs: number;
+  /**
+   * VELLORAN_SECRETS_KEY: unset keeps the key that seals authenticator secrets in
+   * <dataDir>/secrets.key; set it (the same on every instance) to keep the key elsewhere.
+   */
+  secretsKey: string | null;
+  /**
+   * VELLORAN_SECOND_STEP: "required"; "off" asks nobody to set up the second step and lets
+   * owner and maker powers go without it. Only for a cloud on a loopback address (development
+   * and automated tests); anywhere else the start fails.
+   */
+  secondStepRequired: boolean;
+  /**
    * VELLORAN_WRITE_KEY_SECONDS: 86400; how long the cloud remembers a write's request key, so
    * a client retrying after a lost answer gets the first outcome instead of a second write.
    */
@@ -161,6 +177,20 @@ const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trac
 
 type Env = Record<string, string | undefined>;
 
+function secondStepSetting(env: Env, host: string): boolean {
+  const raw = env.VELLORAN_SECOND_STEP?.trim().toLowerCase() || 'required';
+  if (raw === 'required') return true;
+  if (raw !== 'off') {
+    throw new Error(`VELLORAN_SECOND_STEP must be "required" or "off", not "${raw}"`);
+  }
+  if (!['127.0.0.1', '::1', 'localhost'].includes(host)) {
+    throw new Error(
+      'VELLORAN_SECOND_STEP=off is only for a cloud listening on a loopback address (HOST=127.0.0.1)',
+    );
+  }
+  return false;
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
   return value ? value : fallback;
@@ -244,6 +274,9 @@ export function loadSettings(env: Env = process.env): Settings {
     smtp: smtpFromEnv(env),
     mailFrom: text(env, 'VELLORAN_MAIL_FROM', DEFAULT_MAIL_FROM),
     recentLoginMs: wholeNumber(env, 'VELLORAN_RECENT_LOGIN_SECONDS', 300, 1, 86_400) * 1000,
+    secondStepMaxAgeMs: wholeNumber(env, 'VELLORAN_SECOND_STEP_HOURS', 12, 1, 24 * 90) * 3_600_000,
+    secretsKey: env.VELLORAN_SECRETS_KEY?.trim() || null,
+    secondStepRequired: secondStepSetting(env, text(env, 'HOST', '0.0.0.0')),
     writeKeyWindowMs: wholeNumber(env, 'VELLORAN_WRITE_KEY_SECONDS', 86_400, 1, 30 * 86_400) * 1000,
     changeRetentionMs:
       wholeNumber(env, 'VELLORAN_CHANGE_RETENTION_HOURS', 168, 1, 24 * 366) * 3_600_000,

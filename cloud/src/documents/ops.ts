@@ -61,6 +61,9 @@ function commitShape(limits: DocumentLimits) {
   });
 }
 
+const sessionGone = () =>
+  new CloudError('unauthenticated', 'The sign-in ended, so this live query ended with it.');
+
 function parse<T>(schema: z.ZodType<T>, payload: unknown, op: string): T {
   const parsed = schema.safeParse(payload);
   if (parsed.success) return parsed.data;
@@ -113,6 +116,16 @@ export function documentOps(
       ctx.onClose(() => {
         callerCaches.delete(callers);
         for (const handle of docs.subs.values()) handle.stop();
+        docs.subs.clear();
+      });
+      // A session the cloud ended takes its live queries with it at once: the device signed
+      // out elsewhere must not go on hearing of the member's record.
+      ctx.onSessionEnded(() => {
+        callers.forget();
+        for (const [sub, handle] of docs.subs) {
+          handle.stop();
+          ctx.push(JSON.stringify({ sub, error: toWireError(sessionGone(), logger) }));
+        }
         docs.subs.clear();
       });
       return docs;

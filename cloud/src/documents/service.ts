@@ -3,6 +3,7 @@
 // checks the rules against the document as it will be, and writes nothing when any check
 // fails.
 import { CloudError } from '@velloran/client';
+import { SECOND_STEP_DUE } from '../rules/secondStep.js';
 import { PERMISSION_DENIED } from '../rules/types.js';
 import type { Caller, CollectionRules, RuleContext } from '../rules/types.js';
 import type { JsonData, Storage, StorageTx, StoredCondition, StoredDoc } from '../storage/types.js';
@@ -15,13 +16,15 @@ import { checkSize } from './validate.js';
 
 export interface RulesModule {
   rulesFor(collection: string): CollectionRules | undefined;
-  resolveCaller(
-    storage: Pick<Storage, 'query'>,
-    session: { uid: string; email: string; token?: string } | null,
-  ): Promise<Caller>;
+  resolveCaller(storage: Pick<Storage, 'query'>, session: SessionLike): Promise<Caller>;
 }
 
-export type SessionLike = { uid: string; email: string; token?: string } | null;
+export type SessionLike = {
+  uid: string;
+  email: string;
+  token?: string;
+  secondStepAt?: number | null;
+} | null;
 
 export type Write =
   | { kind: 'update'; collection: string; id: string; update: Update }
@@ -39,7 +42,11 @@ export interface Reads {
 
 export const MAX_TRANSACTION_WRITES = 500;
 
-export const denied = () => new CloudError('permission-denied', PERMISSION_DENIED);
+/** Refused; said otherwise when only a fresh second step is missing. */
+export const denied = (caller?: Caller) =>
+  caller?.secondStepDue
+    ? new CloudError('auth/second-step-required', SECOND_STEP_DUE)
+    : new CloudError('permission-denied', PERMISSION_DENIED);
 const aborted = () =>
   new CloudError('aborted', 'The transaction was aborted: something it read has changed.');
 const slowReads = () =>
@@ -145,7 +152,7 @@ export class DocumentService {
         while (await tx.get(collection, id)) id = newDocId();
         checkSize(collection, id, data);
         const caller = await this.rules.resolveCaller(tx, session);
-        if (!(await rules.create(this.context(caller, tx), id, data))) throw denied();
+        if (!(await rules.create(this.context(caller, tx), id, data))) throw denied(caller);
         await tx.put(collection, id, data);
         await this.observe(tx, caller, collection, id, null, data);
         return id;
@@ -223,7 +230,7 @@ export class DocumentService {
     const before = await tx.get(collection, id);
     if (write.kind === 'remove') {
       if (!before) return;
-      if (!(await rules.delete(ctx, id, before.data))) throw denied();
+      if (!(await rules.delete(ctx, id, before.data))) throw denied(caller);
       await tx.delete(collection, id);
       await this.observe(tx, caller, collection, id, before.data, null);
       return;
@@ -235,7 +242,7 @@ export class DocumentService {
     const allowed = before
       ? await rules.update(ctx, id, before.data, after)
       : await rules.create(ctx, id, after);
-    if (!allowed) throw denied();
+    if (!allowed) throw denied(caller);
     await tx.put(collection, id, after);
     await this.observe(tx, caller, collection, id, before?.data ?? null, after);
   }

@@ -9,6 +9,7 @@ import type { OperationJob } from './jobs.js';
 import type { AnyOperation } from './operation.js';
 import { runOperation } from './run.js';
 import type { RunDeps } from './run.js';
+import { myData } from './account/myData.js';
 import { activityPage } from './activity/page.js';
 import { lastStamps } from './activity/lastStamps.js';
 import { undoStamps } from './activity/undoStamps.js';
@@ -34,6 +35,7 @@ export const OPERATIONS: readonly AnyOperation[] = [
   activityPage,
   lastStamps,
   undoStamps,
+  myData,
 ];
 
 /** The long-running jobs operations start (jobs.ts); each resumes when the cloud starts. */

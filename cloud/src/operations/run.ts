@@ -90,7 +90,7 @@ export async function runOperation(
   if (op.readOnly) {
     const result = await deps.storage.snapshot(async (tx) => {
       const caller = await deps.rules.resolveCaller(tx, session);
-      if (!allowed(op.allow, caller)) throw denied();
+      if (!allowed(op.allow, caller)) throw denied(caller);
       return op.run({ tx, caller, settings: deps.settings, now }, value);
     });
     return result === undefined ? null : result;
@@ -109,7 +109,7 @@ export async function runOperation(
     deps.writeKeys.once(tx, session?.uid ?? null, request, async () => {
       jobs.length = 0;
       const caller = await deps.rules.resolveCaller(tx, session);
-      if (!allowed(op.allow, caller)) throw denied();
+      if (!allowed(op.allow, caller)) throw denied(caller);
       const entries: ActivityInput[] = [];
       let out;
       try {

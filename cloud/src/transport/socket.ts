@@ -118,10 +118,13 @@ function serve(
     }
     socket.send(frame, { binary: false });
   };
+  const sessionEnders: (() => void)[] = [];
   const endSession = () => {
     if (!bound) return;
     bound = null;
     send(JSON.stringify(SESSION_ENDED));
+    // What the session opened (live queries) ends with it, not at its next delivery.
+    for (const fn of sessionEnders) runCloser(fn);
   };
 
   const base: Omit<ConnectionContext, 'afterReply'> = {
@@ -141,6 +144,7 @@ function serve(
     },
     boundToken: () => bound?.token ?? null,
     endSession,
+    onSessionEnded: (fn) => void sessionEnders.push(fn),
     push: send,
     // Requests queued before the close still run, and may only then set up their state.
     onClose: (fn) => (closed ? runCloser(fn) : void closers.push(fn)),
