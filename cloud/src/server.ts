@@ -8,6 +8,7 @@ import { createAccounts } from './accounts/index.js';
 import { seedDeploymentDocs } from './deployment.js';
 import { createDocuments } from './documents/index.js';
 import { servingDays } from './operations/activity/days.js';
+import { markInUse } from './maintenance/inUse.js';
 import { logWrite } from './operations/describeWrite.js';
 import { createOperations, JOBS } from './operations/index.js';
 import { JobRunner } from './operations/jobs.js';
@@ -61,6 +62,9 @@ export async function buildServer(
   const rawStorage = servingDays(
     await openStorage(storageSettings(settings), undefined, options.peers),
   );
+
+  // A restore refuses a data folder a cloud serves from.
+  const unmarkInUse = settings.databaseUrl ? null : await markInUse(settings.dataDir);
 
   const rules = options.rules ?? accessRules;
   const ruleSettings: accessRules.RuleSettings = {
@@ -130,6 +134,7 @@ export async function buildServer(
       accounts.close();
       await documents.close();
       await rawStorage.close();
+      await unmarkInUse?.();
     })());
   return {
     app,
