@@ -11,6 +11,11 @@ import Database from 'better-sqlite3';
 import { defaultIndexes, openStorage, SQLITE_FILE_NAME } from '../src/storage/index.js';
 import { MIGRATIONS, SQLITE_SCHEMA_VERSION, SqliteStorage } from '../src/storage/sqlite.js';
 import { backupSqlite } from '../src/storage/sqliteBackup.js';
+import {
+  backupFolderState,
+  BackupSchedule,
+  scheduledBackups,
+} from '../src/maintenance/schedule.js';
 import { startCloud } from './support/server.js';
 
 const cloudDir = fileURLToPath(new URL('..', import.meta.url));
@@ -235,5 +240,40 @@ describe('schema upgrades', () => {
     const names = await readdir(dir);
     assert.ok(!names.some((n) => n.startsWith('newer.sqlite.before-upgrade')));
     assert.ok((await stat(file)).size > 0);
+  });
+});
+
+describe('scheduled backups', () => {
+  it('keeps the newest backups up to the number kept, removing the oldest', async () => {
+    const cloud = await startCloud();
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'velloran-scheduled-'));
+    try {
+      await cloud.storage.write((tx) => tx.put('users', 'm1', { stamps: 1 }));
+      // One left by an earlier run of the cloud, and a file of the operator's own.
+      const earlier = path.join(folder, 'velloran-2026-01-01T00-00-00-000Z.backup');
+      await (await open(earlier, 'w')).close();
+      await (await open(path.join(folder, 'notes.txt'), 'w')).close();
+      const taken: string[] = [];
+      const schedule = new BackupSchedule(
+        { engine: 'sqlite', dataDir: cloud.settings.dataDir },
+        { folder, intervalMs: 60_000, keep: 2 },
+        { taken: (file) => taken.push(file), failed: (error) => assert.fail(String(error)) },
+      );
+      for (let i = 0; i < 3; i++) {
+        await schedule.takeNow();
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const kept = (await scheduledBackups(folder)).map((b) => b.file);
+      assert.deepEqual(kept, taken.slice(1));
+      assert.ok((await readdir(folder)).includes('notes.txt'), 'other files are left alone');
+      const state = await backupFolderState(folder);
+      assert.equal(state.kept, 2);
+      assert.ok(Date.now() - state.newestAt < 60_000);
+      const verified = await cli(folder, 'verify', kept[1]!);
+      assert.match(verified.stdout, /is sound/);
+    } finally {
+      await cloud.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
