@@ -25,15 +25,20 @@ const listeningLine = (settings: Settings, port: number) =>
   (settings.processes > 1 ? ` (${settings.processes} processes)` : '');
 
 /** Scheduled backups, when a folder is set; run by one process only (see below). */
-async function startBackups(settings: Settings): Promise<BackupSchedule | null> {
+async function startBackups(
+  settings: Settings,
+  counted: () => void = () => undefined,
+): Promise<BackupSchedule | null> {
   const { folder } = settings.backups;
   if (!folder) return null;
   const schedule = new BackupSchedule(
     storageSettings(settings),
     { ...settings.backups, folder },
     {
-      taken: (file, documents) =>
-        console.log(`Backup of ${documents} documents written to ${file}`),
+      taken: (file, documents) => {
+        counted();
+        console.log(`Backup of ${documents} documents written to ${file}`);
+      },
       failed: (error) =>
         console.error(
           `A scheduled backup failed: ${error instanceof Error ? error.message : error}`,
@@ -86,7 +91,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   if (worker) reportListening(port);
   else console.log(listeningLine(settings, port));
-  const backups = worker ? null : await startBackups(settings);
+  const backups = worker ? null : await startBackups(settings, () => cloud.metrics?.backupTaken());
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -9,6 +9,7 @@ import { seedDeploymentDocs } from './deployment.js';
 import { createDocuments } from './documents/index.js';
 import { servingDays } from './operations/activity/days.js';
 import { markInUse } from './maintenance/inUse.js';
+import { CloudMetrics } from './maintenance/metrics.js';
 import { logWrite } from './operations/describeWrite.js';
 import { createOperations, JOBS } from './operations/index.js';
 import { JobRunner } from './operations/jobs.js';
@@ -20,6 +21,7 @@ import { openStorage, storageSettings } from './storage/index.js';
 import type { SqlitePeers } from './storage/index.js';
 import type { Storage } from './storage/types.js';
 import { registerHttp } from './transport/http.js';
+import { registerMetrics } from './transport/metrics.js';
 import type { ConnectionOpHandler } from './transport/ops.js';
 import { registerSocket } from './transport/socket.js';
 
@@ -29,6 +31,8 @@ export interface Cloud {
   storage: Storage;
   /** How many live queries are open now. */
   subscriptionCount(): number;
+  /** What /metrics reports; null while metrics are off. */
+  metrics: CloudMetrics | null;
   close(): Promise<void>;
 }
 
@@ -59,9 +63,20 @@ export async function buildServer(
 ): Promise<Cloud> {
   const logger = options.logger ?? pino({ level: settings.logLevel });
 
-  const rawStorage = servingDays(
+  const opened = servingDays(
     await openStorage(storageSettings(settings), undefined, options.peers),
   );
+  // Off, nothing is counted: the storage is used as it is.
+  let liveQueries = () => 0;
+  const metrics =
+    settings.metrics.mode === 'off'
+      ? null
+      : new CloudMetrics({
+          liveQueries: () => liveQueries(),
+          storage: opened,
+          backups: settings.backups,
+        });
+  const rawStorage = metrics ? metrics.instrument(opened) : opened;
 
   // A restore refuses a data folder a cloud serves from.
   const unmarkInUse = settings.databaseUrl ? null : await markInUse(settings.dataDir);
@@ -90,6 +105,8 @@ export async function buildServer(
     changeRetentionMs: settings.changeRetentionMs,
     ...(observeWrites ? { observeWrites } : {}),
   });
+  liveQueries = () => documents.live.subscriptionCount;
+  if (metrics) documents.onChanges((changes) => metrics.heardChanges(changes));
   await documents.start();
   const accounts = createAccounts({ storage: documents.storage, settings, logger });
   documents.onChanges((changes) => accounts.noteChanges(changes));
@@ -113,6 +130,7 @@ export async function buildServer(
     // Behind a reverse proxy the caller's own address is the one the throttles and caps count.
     trustProxy: settings.trustProxy ?? false,
   });
+  await registerMetrics(app, settings.metrics, metrics, rawStorage);
   await registerHttp(app, settings.webDir, settings.instance);
   await accounts.registerHttp(app);
   await registerSocket(app, {
@@ -121,6 +139,7 @@ export async function buildServer(
     logger,
     heartbeatMs: settings.heartbeatMs,
     limits: settings.limits,
+    ...(metrics ? { observe: metrics.socket } : {}),
   });
 
   // Work a stopped cloud left unfinished carries on from its last commit.
@@ -140,6 +159,7 @@ export async function buildServer(
     app,
     storage: documents.storage,
     subscriptionCount: () => documents.live.subscriptionCount,
+    metrics,
     close,
   };
 }

@@ -18,6 +18,7 @@ import { toWireError } from './errors.js';
 import { linkOrigin, requestAddress } from './origin.js';
 import type { RequestAddress } from './origin.js';
 import type { ConnectionContext, ConnectionOpHandler, Session } from './ops.js';
+import type { SocketObserver } from '../maintenance/metrics.js';
 
 /** Close code for a peer that must come back later (too many connections). */
 export const TRY_AGAIN_LATER = 1013;
@@ -46,6 +47,8 @@ export interface SocketDeps {
   logger: Logger;
   heartbeatMs: number;
   limits: SocketLimits;
+  /** Hears of connections and requests (metrics). */
+  observe?: SocketObserver;
 }
 
 /** Parts of the heartbeat interval, each pinging its own share of the peers. */
@@ -151,6 +154,9 @@ function serve(
   async function handle(id: number | string, op: string, payload: unknown): Promise<void> {
     const handler = Object.hasOwn(ops, op) ? ops[op] : undefined;
     const after: (() => void)[] = [];
+    const started = performance.now();
+    // Unknown names are counted under one label, so a caller cannot add series.
+    const kind = handler ? op : 'unknown';
     try {
       if (!handler) throw new CloudError('invalid-argument', `Unknown operation "${op}".`);
       const result = await handler(payload ?? null, {
@@ -158,8 +164,11 @@ function serve(
         afterReply: (fn) => after.push(fn),
       });
       send(JSON.stringify({ id, ok: true, result: result ?? null }));
+      deps.observe?.request(kind, (performance.now() - started) / 1000, null);
     } catch (error) {
-      send(JSON.stringify({ id, ok: false, error: toWireError(error, logger) }));
+      const wire = toWireError(error, logger);
+      send(JSON.stringify({ id, ok: false, error: wire }));
+      deps.observe?.request(kind, (performance.now() - started) / 1000, wire.code);
       return;
     }
     for (const fn of after) fn();
@@ -202,6 +211,7 @@ function serve(
       return;
     }
     if (inFlight >= deps.limits.inFlight) {
+      deps.observe?.refused('resource-exhausted');
       send(
         badFrame(
           id,
@@ -287,8 +297,10 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
     peers.add(peer);
     slice.add(peer);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    deps.observe?.connected();
     socket.on('pong', () => (peer.alive = true));
     socket.on('close', () => {
+      deps.observe?.disconnected();
       peers.delete(peer);
       slice.delete(peer);
       const left = (perAddress.get(address) ?? 1) - 1;
