@@ -102,6 +102,8 @@ export async function startOpenCloud(
 
 export interface CloudProcess {
   url: string;
+  /** Its SQLite data folder. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -146,6 +148,7 @@ export async function startCloudProcess(
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    dataDir,
     async stop() {
       const gone = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
