@@ -108,6 +108,8 @@ export async function buildServer(
   liveQueries = () => documents.live.subscriptionCount;
   if (metrics) documents.onChanges((changes) => metrics.heardChanges(changes));
   await documents.start();
+  // The feed starts from the log's end: what came before is not lag.
+  metrics?.heardThrough(await rawStorage.lastSeq());
   const accounts = createAccounts({ storage: documents.storage, settings, logger });
   documents.onChanges((changes) => accounts.noteChanges(changes));
   await seedDeploymentDocs(documents.storage, settings);

@@ -96,6 +96,11 @@ describe('metrics', () => {
     assert.ok(age >= 0 && age < 60, `age ${age}`);
   });
 
+  it('counts no change-feed lag for the log written before the process started', async () => {
+    await cloud.restart();
+    assert.equal(value(await scrape(cloud), 'velloran_change_feed_lag'), 0);
+  });
+
   it('says whether the database answers at /ready, and leaves /health as it was', async () => {
     const ready = await fetch(`${cloud.url}/ready`);
     assert.equal(ready.status, 200);

@@ -138,8 +138,12 @@ export class CloudMetrics {
 
   /** The changes this process passed on to its live queries. */
   heardChanges(changes: Change[]): void {
-    const last = changes.at(-1)?.seq ?? 0;
-    if (last > this.heard) this.heard = last;
+    this.heardThrough(changes.at(-1)?.seq ?? 0);
+  }
+
+  /** The log up to `seq` is passed on (or was there before this process started). */
+  heardThrough(seq: number): void {
+    if (seq > this.heard) this.heard = seq;
   }
 
   backupTaken(): void {
