@@ -64,7 +64,11 @@ export async function backupPostgres(
       (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0]
         ?.version ?? 0;
     const lastSeq = Number(
-      (await client.query<{ seq: string }>('SELECT seq FROM feed_position')).rows[0]?.seq ?? 0,
+      (
+        await client.query<{ seq: string }>(
+          'SELECT GREATEST((SELECT COALESCE(MAX(seq), 0) FROM feed), (SELECT seq FROM feed_position)) AS seq',
+        )
+      ).rows[0]?.seq ?? 0,
     );
     const counts: Record<string, number> = {};
     const { rows } = await client.query<{ collection: string; n: string }>(
