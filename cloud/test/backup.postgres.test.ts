@@ -62,6 +62,15 @@ describe('PostgreSQL backups', () => {
       assert.equal(manifest.engine, 'postgres');
       assert.equal(manifest.counts.burst, 9);
 
+      const verified = await run(
+        process.execPath,
+        ['--import', 'tsx', 'src/cli.ts', 'verify', file],
+        {
+          cwd: cloudDir,
+        },
+      );
+      assert.match(verified.stdout, /is sound: a pg_dump archive .*burst 9/);
+
       const restoredUrl = await server.freshDatabase();
       const pgRestore = path.join(path.dirname(findPgDump(null)), 'pg_restore');
       await run(pgRestore, ['--no-owner', `--dbname=${restoredUrl}`, file]);

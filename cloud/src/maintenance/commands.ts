@@ -1,9 +1,10 @@
 // The operator's backup commands: backup, verify and restore. They work on the database file
 // or its backups directly, so unlike the other commands they do not open the cloud's storage
 // first (a restore's folder may hold no database yet).
-import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { loadSettings } from '../settings.js';
@@ -107,6 +108,7 @@ function damagedMessage(file: string, error: unknown, verdict = 'cannot be resto
 
 async function verifyCommand(args: string[], io: MaintenanceIo): Promise<void> {
   if (args.length !== 1) throw new MaintenanceUsageError('verify needs the backup file.');
+  if (existsSync(`${path.resolve(args[0])}.manifest.json`)) return verifyDump(args[0], io);
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'velloran-verify-'));
   try {
     let manifest: BackupManifest;
@@ -122,6 +124,22 @@ async function verifyCommand(args: string[], io: MaintenanceIo): Promise<void> {
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
+}
+
+/** A PostgreSQL backup: the pg_dump archive against the checksum in the manifest beside it. */
+async function verifyDump(file: string, io: MaintenanceIo): Promise<void> {
+  const dump = path.resolve(file);
+  const manifest = JSON.parse(await readFile(`${dump}.manifest.json`, 'utf8')) as BackupManifest;
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(dump), hash);
+  if (hash.digest('hex') !== manifest.sha256) {
+    throw new Error(`${dump} is damaged: its checksum does not match its manifest's.`);
+  }
+  io.out(
+    `${dump} is sound: a pg_dump archive taken ${manifest.takenAt}, schema version ` +
+      `${manifest.schemaVersion}, ${describeCounts(manifest)}; its checksum matches. Restore it ` +
+      'with pg_restore.',
+  );
 }
 
 async function restoreCommand(args: string[], io: MaintenanceIo, env: Env): Promise<void> {
