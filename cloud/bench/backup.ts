@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import { createCloudClient, memorySessionStore } from '@velloran/client';
 import type { CloudClientInternals } from '@velloran/client';
 import { addStamps } from '../../app/src/data/stamps.js';
+import type { BackupManifest } from '../src/storage/backupFile.js';
 import { backupDatabase } from '../src/storage/index.js';
 import { benchEmail } from './members.js';
 import { counterStaff, startCloudProcess } from './openCloud.js';
@@ -82,35 +83,56 @@ export async function benchBackup(): Promise<void> {
       `  no backup: ${quiet.length} stamps, p99 ${p99(quiet).toFixed(1)} ms, ` +
         `longest ${Math.max(...quiet).toFixed(1)} ms`,
     );
-    const stalls: number[] = [];
-    const tails: number[] = [];
-    for (let round = 1; round <= ROUNDS; round++) {
-      const target = path.join(folder, `round${round}.backup`);
-      const began = Date.now();
-      const backup = backupDatabase({ engine: 'sqlite', dataDir: cloud.dataDir }, target);
-      const times = await stampsUntil(client, backup);
-      const manifest = await backup;
-      const took = Date.now() - began;
-      stalls.push(Math.max(...times));
-      tails.push(p99(times));
+    for (const where of ['another process', 'the serving process'] as const) {
+      const inside = where === 'the serving process';
       console.log(
-        `  backup ${round}: ${manifest.documents.toLocaleString('en')} documents, ` +
-          `${(manifest.bytes / 1e6).toFixed(0)} MB (${((await stat(target)).size / 1e6).toFixed(0)} MB compressed) ` +
-          `in ${(took / 1000).toFixed(1)} s; ${times.length} stamps meanwhile, p99 ${p99(times).toFixed(1)} ms, ` +
-          `longest ${Math.max(...times).toFixed(1)} ms`,
+        inside
+          ? '  taken by the serving process itself (scheduled backups with one process):'
+          : '  taken from another process (the backup command; the primary with several processes):',
+      );
+      await rounds(client, folder, (target) =>
+        inside
+          ? cloud.backUpInside(target)
+          : backupDatabase({ engine: 'sqlite', dataDir: cloud.dataDir }, target),
       );
     }
-    const met = median(tails) < TARGET_MS;
-    console.log(
-      `  during a backup: p99 median ${median(tails).toFixed(1)} ms, worst ${Math.max(...tails).toFixed(1)} ms; ` +
-        `longest stall median ${median(stalls).toFixed(1)} ms, worst ${Math.max(...stalls).toFixed(1)} ms ` +
-        `(target p99 < ${TARGET_MS} ms: ${met ? 'met' : 'MISSED'})`,
-    );
   } finally {
     client.close();
     await cloud.stop();
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+async function rounds(
+  client: CloudClientInternals,
+  folder: string,
+  takeBackup: (target: string) => Promise<BackupManifest>,
+): Promise<void> {
+  const stalls: number[] = [];
+  const tails: number[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const target = path.join(folder, `round${round}-${randomBytes(3).toString('hex')}.backup`);
+    const began = Date.now();
+    const backup = takeBackup(target);
+    const times = await stampsUntil(client, backup);
+    const manifest = await backup;
+    const took = Date.now() - began;
+    stalls.push(Math.max(...times));
+    tails.push(p99(times));
+    console.log(
+      `  backup ${round}: ${manifest.documents.toLocaleString('en')} documents, ` +
+        `${(manifest.bytes / 1e6).toFixed(0)} MB (${((await stat(target)).size / 1e6).toFixed(0)} MB compressed) ` +
+        `in ${(took / 1000).toFixed(1)} s; ${times.length} stamps meanwhile, p99 ${p99(times).toFixed(1)} ms, ` +
+        `longest ${Math.max(...times).toFixed(1)} ms`,
+    );
+    await rm(target, { force: true });
+  }
+  const met = median(tails) < TARGET_MS;
+  console.log(
+    `  during a backup: p99 median ${median(tails).toFixed(1)} ms, worst ${Math.max(...tails).toFixed(1)} ms; ` +
+      `longest stall median ${median(stalls).toFixed(1)} ms, worst ${Math.max(...stalls).toFixed(1)} ms ` +
+      `(target p99 < ${TARGET_MS} ms: ${met ? 'met' : 'MISSED'})`,
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await benchBackup();
