@@ -17,6 +17,8 @@ import { reportListening, startWorkers, workerPeers } from '../src/processes.js'
 import { buildServer } from '../src/server.js';
 import { loadSettings, processCount } from '../src/settings.js';
 import type { SqlitePeers } from '../src/storage/index.js';
+import type { BackupManifest } from '../src/storage/backupFile.js';
+import { backupDatabase } from '../src/storage/index.js';
 import { benchMember } from './members.js';
 
 /** What `npm start` runs on this machine (VELLORAN_PROCESSES=auto), or BENCH_PROCESSES. */
@@ -102,6 +104,10 @@ export async function startOpenCloud(
 
 export interface CloudProcess {
   url: string;
+  /** Its SQLite data folder. */
+  dataDir: string;
+  /** Has the cloud process itself back its database up to `target` (one process only). */
+  backUpInside(target: string): Promise<BackupManifest>;
   stop(): Promise<void>;
 }
 
@@ -146,6 +152,18 @@ export async function startCloudProcess(
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    dataDir,
+    backUpInside: (target) =>
+      new Promise((resolve, reject) => {
+        const hear = (message: { backedUp?: BackupManifest; backupFailed?: string }) => {
+          if (!message.backedUp && !message.backupFailed) return;
+          child.off('message', hear);
+          if (message.backedUp) resolve(message.backedUp);
+          else reject(new Error(message.backupFailed));
+        };
+        child.on('message', hear);
+        child.send({ backupTo: target });
+      }),
     async stop() {
       const gone = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -174,6 +192,14 @@ if (process.argv[2] === '--serve') {
     process.on('SIGTERM', () => void workers.stop().then(() => process.exit(0)));
   } else {
     const cloud = await startOpenCloud(dataDir, Number(members), options);
+    // A backup taken inside the serving process, as its scheduled backups are with one process.
+    process.on('message', (message: { backupTo?: string }) => {
+      if (!message.backupTo) return;
+      backupDatabase({ engine: 'sqlite', dataDir }, message.backupTo).then(
+        (manifest) => process.send?.({ backedUp: manifest }),
+        (error: unknown) => process.send?.({ backupFailed: String(error) }),
+      );
+    });
     process.send?.({ port: cloud.port });
     process.on('SIGTERM', () => void cloud.close().then(() => process.exit(0)));
   }

@@ -1,5 +1,6 @@
 // Every benchmark of the cloud, one after another: `npm run bench` at the repository root.
 import { benchActivity } from './activity.js';
+import { benchBackup } from './backup.js';
 import { benchEngines } from './engines.js';
 import { benchFanout } from './fanout.js';
 import { benchHostile } from './hostile.js';
@@ -16,3 +17,4 @@ await benchVouchers();
 await benchActivity();
 await benchEngines();
 await benchHostile();
+await benchBackup();

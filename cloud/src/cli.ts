@@ -10,6 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { resetTwoStep } from './accounts/resetTwoStep.js';
 import { parseCatalogue } from './deployment.js';
 import { ACTIVITY, OPERATOR, writeActivity } from './operations/activity.js';
+import {
+  MAINTENANCE_USAGE,
+  maintenanceCommands,
+  MaintenanceUsageError,
+} from './maintenance/commands.js';
 import { describeWrite } from './operations/describeWrite.js';
 import { loadSettings } from './settings.js';
 import type { Settings } from './settings.js';
@@ -34,7 +39,10 @@ Commands:
                                         is lost) and sign it out everywhere; the next sign-in
                                         sets it up again
   import-products <file.json>           Replace the product catalogue with the file's products
-  export [file]                         Write all data as JSON to the file, or to the screen
+  export [file]                         Write all data as JSON to the file, or to the screen:
+                                        for reading, not for restoring (no command loads it
+                                        back, and it leaves out accounts); keep backups for that
+${MAINTENANCE_USAGE}
   activity [--member EMAIL] [--since DATE] [--csv FILE]
                                         The activity log, oldest first: every stamp, redemption,
                                         role, setting and lockdown change with who did it; to the
@@ -71,6 +79,10 @@ export async function runCli(
     io.out(`${USAGE}${selectedDatabase(env)}`);
     return command ? 0 : 1;
   }
+  const maintenance = Object.hasOwn(maintenanceCommands, command)
+    ? maintenanceCommands[command]
+    : undefined;
+  if (maintenance) return runMaintenance(maintenance, rest, io, env);
   const run = commands[command];
   if (!run) {
     io.err(`Unknown command "${command}".\n\n${USAGE}`);
@@ -98,6 +110,22 @@ export async function runCli(
     return 1;
   } finally {
     await storage?.close();
+  }
+}
+
+async function runMaintenance(
+  run: (typeof maintenanceCommands)[string],
+  args: string[],
+  io: CliIo,
+  env: Record<string, string | undefined>,
+): Promise<number> {
+  try {
+    await run(args, io, env);
+    return 0;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    io.err(error instanceof MaintenanceUsageError ? `${message}\n\n${USAGE}` : `Error: ${message}`);
+    return 1;
   }
 }
 

@@ -8,6 +8,8 @@ import { createAccounts } from './accounts/index.js';
 import { seedDeploymentDocs } from './deployment.js';
 import { createDocuments } from './documents/index.js';
 import { servingDays } from './operations/activity/days.js';
+import { markInUse } from './maintenance/inUse.js';
+import { CloudMetrics } from './maintenance/metrics.js';
 import { logWrite } from './operations/describeWrite.js';
 import { createOperations, JOBS } from './operations/index.js';
 import { JobRunner } from './operations/jobs.js';
@@ -21,6 +23,7 @@ import { openStorage, storageSettings } from './storage/index.js';
 import type { SqlitePeers } from './storage/index.js';
 import type { Storage } from './storage/types.js';
 import { registerHttp } from './transport/http.js';
+import { registerMetrics } from './transport/metrics.js';
 import type { ConnectionOpHandler } from './transport/ops.js';
 import { registerSecurityHeaders } from './transport/security.js';
 import { registerSocket } from './transport/socket.js';
@@ -31,6 +34,8 @@ export interface Cloud {
   storage: Storage;
   /** How many live queries are open now. */
   subscriptionCount(): number;
+  /** What /metrics reports; null while metrics are off. */
+  metrics: CloudMetrics | null;
   close(): Promise<void>;
 }
 
@@ -61,9 +66,23 @@ export async function buildServer(
 ): Promise<Cloud> {
   const logger = options.logger ?? pino({ level: settings.logLevel });
 
-  const rawStorage = servingDays(
+  const opened = servingDays(
     await openStorage(storageSettings(settings), undefined, options.peers),
   );
+  // Off, nothing is counted: the storage is used as it is.
+  let liveQueries = () => 0;
+  const metrics =
+    settings.metrics.mode === 'off'
+      ? null
+      : new CloudMetrics({
+          liveQueries: () => liveQueries(),
+          storage: opened,
+          backups: settings.backups,
+        });
+  const rawStorage = metrics ? metrics.instrument(opened) : opened;
+
+  // A restore refuses a data folder a cloud serves from.
+  const unmarkInUse = settings.databaseUrl ? null : await markInUse(settings.dataDir);
 
   const chosenRules = options.rules ?? accessRules;
   const secondStep: SecondStepPolicy = {
@@ -103,7 +122,11 @@ export async function buildServer(
     changeRetentionMs: settings.changeRetentionMs,
     ...(observeWrites ? { observeWrites } : {}),
   });
+  liveQueries = () => documents.live.subscriptionCount;
+  if (metrics) documents.onChanges((changes) => metrics.heardChanges(changes));
   await documents.start();
+  // The feed starts from the log's end: what came before is not lag.
+  metrics?.heardThrough(await rawStorage.lastSeq());
   const accounts = createAccounts({ storage: documents.storage, settings, logger });
   documents.onChanges((changes) => accounts.noteChanges(changes));
   await seedDeploymentDocs(documents.storage, settings);
@@ -127,6 +150,7 @@ export async function buildServer(
     trustProxy: settings.trustProxy ?? false,
   });
   registerSecurityHeaders(app, settings);
+  await registerMetrics(app, settings.metrics, metrics, rawStorage);
   await registerHttp(app, settings.webDir, settings.instance);
   await accounts.registerHttp(app);
   await registerSocket(app, {
@@ -136,6 +160,7 @@ export async function buildServer(
     heartbeatMs: settings.heartbeatMs,
     limits: settings.limits,
     socketOrigins: settings.socketOrigins,
+    ...(metrics ? { observe: metrics.socket } : {}),
   });
 
   // Work a stopped cloud left unfinished carries on from its last commit.
@@ -149,11 +174,13 @@ export async function buildServer(
       accounts.close();
       await documents.close();
       await rawStorage.close();
+      await unmarkInUse?.();
     })());
   return {
     app,
     storage: documents.storage,
     subscriptionCount: () => documents.live.subscriptionCount,
+    metrics,
     close,
   };
 }

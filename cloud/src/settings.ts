@@ -109,7 +109,35 @@ export interface Settings {
    * development). Phones' apps send no origin and are always let in.
    */
   socketOrigins: string[];
+  /** Backups the cloud takes by itself; off while `folder` is null. */
+  backups: BackupSettings;
+  /**
+   * VELLORAN_PG_DUMP: unset looks for pg_dump on PATH, then under /usr/lib/postgresql; the
+   * program `backup` runs on PostgreSQL.
+   */
+  pgDump: string | null;
+  metrics: MetricsSettings;
   limits: Limits;
+}
+
+export interface BackupSettings {
+  /** VELLORAN_BACKUP_DIR: unset takes no scheduled backups; the folder they are written to. */
+  folder: string | null;
+  /** VELLORAN_BACKUP_INTERVAL_MINUTES: 1440 (daily); how long from one backup to the next. */
+  intervalMs: number;
+  /** VELLORAN_BACKUP_KEEP: 14; how many scheduled backups stay, the oldest going first. */
+  keep: number;
+}
+
+export interface MetricsSettings {
+  /**
+   * VELLORAN_METRICS: unset or "off" serves no /metrics; "loopback" serves it to callers on
+   * this machine only (127.0.0.1, ::1; behind a proxy, the caller's own address counts);
+   * "token" to callers that send VELLORAN_METRICS_TOKEN as a bearer token.
+   */
+  mode: 'off' | 'loopback' | 'token';
+  /** VELLORAN_METRICS_TOKEN: the bearer token /metrics asks for, at least 16 characters. */
+  token: string | null;
 }
 
 /** "auto" stops here: past it the one write lock, not the sending, sets the pace. */
@@ -284,8 +312,29 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: env.VELLORAN_TRUST_PROXY?.trim() || null,
     processes: processCount(env),
     socketOrigins: origins(env, 'VELLORAN_SOCKET_ORIGINS'),
+    backups: {
+      folder: env.VELLORAN_BACKUP_DIR?.trim() ? path.resolve(env.VELLORAN_BACKUP_DIR.trim()) : null,
+      intervalMs: wholeNumber(env, 'VELLORAN_BACKUP_INTERVAL_MINUTES', 1440, 1, 525_600) * 60_000,
+      keep: wholeNumber(env, 'VELLORAN_BACKUP_KEEP', 14, 1, 10_000),
+    },
+    pgDump: env.VELLORAN_PG_DUMP?.trim() || null,
+    metrics: metricsSettings(env),
     limits: loadLimits(env),
   };
+}
+
+function metricsSettings(env: Env): MetricsSettings {
+  const mode = (env.VELLORAN_METRICS?.trim().toLowerCase() || 'off') as MetricsSettings['mode'];
+  if (!['off', 'loopback', 'token'].includes(mode)) {
+    throw new Error(`VELLORAN_METRICS must be off, loopback or token, not "${mode}"`);
+  }
+  const token = env.VELLORAN_METRICS_TOKEN?.trim() || null;
+  if (mode === 'token' && (!token || token.length < 16)) {
+    throw new Error(
+      'VELLORAN_METRICS=token needs VELLORAN_METRICS_TOKEN of at least 16 characters',
+    );
+  }
+  return { mode, token };
 }
 
 const KiB = 1024;

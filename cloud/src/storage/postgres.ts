@@ -45,7 +45,8 @@ export interface PostgresStorageOptions {
 
 // WARNING: every instance must use the same key, or two instances migrate at once.
 const MIGRATION_LOCK_KEY = 727_001;
-const SCHEMA_VERSION = 6;
+export const POSTGRES_SCHEMA_VERSION = 6;
+const SCHEMA_VERSION = POSTGRES_SCHEMA_VERSION;
 
 /** Runs of one write at most, when it keeps colliding with others. */
 const MAX_RUNS = 30;
@@ -1046,7 +1047,9 @@ export class PostgresStorage implements Storage {
       const current = rows[0]?.version ?? 0;
       if (current > SCHEMA_VERSION) {
         throw new Error(
-          `the database has schema version ${current}; this build knows up to ${SCHEMA_VERSION}`,
+          `The database has schema version ${current}, written by a newer Velloran; this build ` +
+            `knows up to ${SCHEMA_VERSION} and does not downgrade it. Run the newer build again, ` +
+            'or restore a backup taken before the upgrade.',
         );
       }
       for (let v = current; v < SCHEMA_VERSION; v++) await client.query(MIGRATIONS[v]!);
