@@ -97,4 +97,4 @@ export type Product = {
 export type ProductsDocument = { prods: Product[] };
 
 /** Keys of the phone's key-value storage. */
-export const localKeys = { email: 'email', auth: 'auth' } as const;
+export const localKeys = { email: 'email', auth: 'auth', counterStore: 'counterStore' } as const;

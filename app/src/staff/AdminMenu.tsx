@@ -2,8 +2,8 @@
 // section, and the role kept current from the member record.
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { Unsubscribe } from '@velloran/client';
-import { useCallback, useEffect, useRef } from 'react';
+import { STORE_NAMES, type Unsubscribe } from '@velloran/client';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useStaffData } from '../data/useStaffData';
@@ -14,6 +14,7 @@ import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
+import { chooseCounterStore, useCounterStore } from './counterStore';
 
 type Route = keyof AdminStackParams;
 
@@ -74,6 +75,13 @@ export default function AdminMenu() {
   const lower = heldEmail(email);
   const isMaker = lower !== null && config.superAdminEmails.includes(lower);
 
+  const place = useCounterStore();
+  const [choosing, setChoosing] = useState(false);
+  const choose = (store: (typeof STORE_NAMES)[number]) => {
+    setChoosing(false);
+    chooseCounterStore(store).catch((error: Error) => console.log(error.message));
+  };
+
   const open = (route: Route | null) => {
     if (route === null) {
       showToast('error', 'In progress', "I'm working on it.");
@@ -88,6 +96,38 @@ export default function AdminMenu() {
       <Text style={[styles.hCenter, local.heading]} role="heading">
         {`${isOwner ? 'Admin' : 'Staff'} MENU`}
       </Text>
+      {isStaff && place.loaded && (choosing || place.store === null) ? (
+        <View style={local.picker} testID="store-picker">
+          <Text style={[styles.hCenter, local.pickerHeading]} role="heading">
+            Which store is this phone in?
+          </Text>
+          <Text style={local.pickerNote}>
+            Stamps, redemptions and undos from this phone are counted for that store.
+          </Text>
+          {STORE_NAMES.map((store) => (
+            <Button
+              key={store}
+              title={store}
+              testID={`store-${store.toLowerCase()}`}
+              onPress={() => choose(store)}
+            />
+          ))}
+        </View>
+      ) : null}
+      {isStaff && place.store !== null && !choosing ? (
+        <View style={local.here}>
+          <Text
+            style={local.hereText}
+            testID="store-here"
+          >{`This phone is at ${place.store}`}</Text>
+          <Button
+            title="Change store"
+            theme="light"
+            testID="store-change"
+            onPress={() => setChoosing(true)}
+          />
+        </View>
+      ) : null}
       {isStaff
         ? staffTools.map(({ title, route }) => (
             <Button
@@ -132,4 +172,14 @@ const local = StyleSheet.create({
   heading: { marginBottom: 10 },
   maker: { backgroundColor: theme.success, marginTop: 30, paddingTop: 16, paddingBottom: 6 },
   makerHeading: { color: '#fff' },
+  picker: { marginBottom: 20 },
+  pickerHeading: { marginBottom: 6 },
+  pickerNote: {
+    textAlign: 'center',
+    color: theme.colorOne,
+    marginBottom: 10,
+    paddingHorizontal: 10,
+  },
+  here: { marginBottom: 10 },
+  hereText: { textAlign: 'center', color: theme.colorOne, marginBottom: 4 },
 });

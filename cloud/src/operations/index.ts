@@ -12,6 +12,7 @@ import type { RunDeps } from './run.js';
 import { activityPage } from './activity/page.js';
 import { lastStamps } from './activity/lastStamps.js';
 import { undoStamps } from './activity/undoStamps.js';
+import { readInsights } from './insights/read.js';
 import { scratchDeal } from './scratch/deal.js';
 import { scratchPrize } from './scratch/prize.js';
 import { scratchSpend } from './scratch/spend.js';
@@ -34,6 +35,7 @@ export const OPERATIONS: readonly AnyOperation[] = [
   activityPage,
   lastStamps,
   undoStamps,
+  readInsights,
 ];
 
 /** The long-running jobs operations start (jobs.ts); each resumes when the cloud starts. */

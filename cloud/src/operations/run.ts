@@ -22,6 +22,8 @@ export interface RunDeps {
   /** Request keys: a retried call answers the first outcome instead of running again. */
   writeKeys: WriteKeys;
   jobs: JobRunner;
+  /** The time zone the owner's daily totals count in; null keeps none (a bench's baseline). */
+  totalsZone: string | null;
 }
 
 export function allowed(allow: Allow, caller: Caller): boolean {
@@ -84,7 +86,7 @@ export async function runOperation(
         },
         value,
       );
-      await writeActivity(tx, caller, now, entries);
+      await writeActivity(tx, caller, now, entries, deps.totalsZone ?? undefined);
       return out === undefined ? null : out;
     }),
   );
