@@ -8,11 +8,11 @@ import type { CloudClientInternals } from '@velloran/client';
 import { redeemVoucher, type VoucherCodeTools } from '../../app/src/data/redemption.js';
 import { addStamps } from '../../app/src/data/stamps.js';
 import { runCli } from '../src/cli.js';
-import { ACTIVITY, writeActivity } from '../src/operations/activity.js';
+import { ACTIVITY } from '../src/operations/activity.js';
 import type { Actor } from '../src/operations/activity.js';
 import type { InsightsFigures } from '../src/operations/insights/figures.js';
 import { addDays, localDay } from '../src/operations/insights/days.js';
-import { countNewMember } from '../src/operations/insights/totals.js';
+import { countNewMember, writeCounted } from '../src/operations/insights/totals.js';
 import type { ActivityInput } from '../src/operations/operation.js';
 import type { JsonData } from '../src/storage/types.js';
 import { privatePostgres } from './support/postgres.js';
@@ -74,7 +74,7 @@ const add = (
 async function writeFixture(cloud: TestCloud) {
   const at = (iso: string) => Date.parse(iso);
   const log = (by: Actor, iso: string, entries: ActivityInput[]) =>
-    cloud.storage.write((tx) => writeActivity(tx, by, at(iso), entries, ZONE));
+    cloud.storage.write((tx) => writeCounted(tx, by, at(iso), entries, ZONE));
   for (let day = '2026-08-03'; day <= '2026-10-26'; day = addDays(day, 14)) {
     await log(TESS, `${day}T11:00:00Z`, [add('dan', 'Mirefold', 1)]);
   }

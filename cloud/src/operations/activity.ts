@@ -5,7 +5,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Caller } from '../rules/types.js';
 import type { JsonData, StorageTx } from '../storage/types.js';
-import { keepTotals } from './insights/totals.js';
 import type { ActivityInput } from './operation.js';
 
 export const ACTIVITY = 'activity';
@@ -59,16 +58,11 @@ export function actorOf(caller: Caller): Actor {
   };
 }
 
-/**
- * Writes the entries in `tx`; with the business's `timeZone`, the owner's daily totals too, in
- * the same commit (role changes, all the operator's tool writes, count in none of them).
- */
 export async function writeActivity(
   tx: StorageTx,
   by: Caller | Actor,
   at: number,
   entries: readonly ActivityInput[],
-  timeZone?: string,
 ): Promise<string[]> {
   if (entries.length === 0) return [];
   const actor = 'member' in by ? actorOf(by) : by;
@@ -101,6 +95,5 @@ export async function writeActivity(
     if (await tx.create(ACTIVITY, id, data)) throw new Error(`Activity entry ${id} is taken`);
     ids.push(id);
   }
-  if (timeZone) await keepTotals(tx, timeZone, actor, at, entries);
   return ids;
 }

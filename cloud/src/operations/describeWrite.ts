@@ -4,8 +4,7 @@
 import type { WritePlace } from '../documents/service.js';
 import type { Caller } from '../rules/types.js';
 import type { JsonData, JsonValue, StorageTx } from '../storage/types.js';
-import { writeActivity } from './activity.js';
-import { countNewMember } from './insights/totals.js';
+import { countNewMember, writeCounted } from './insights/totals.js';
 import type { ActivityInput } from './operation.js';
 
 export interface LoggedCollections {
@@ -151,7 +150,7 @@ export async function logWrite(
   const entries = describeWrite(ids, collection, id, before, after).map((entry) =>
     place.store && AT_THE_COUNTER.has(entry.kind) ? { ...entry, store: place.store } : entry,
   );
-  if (entries.length > 0) await writeActivity(tx, caller, now, entries, timeZone);
+  if (entries.length > 0) await writeCounted(tx, caller, now, entries, timeZone ?? null);
   if (timeZone && collection === 'users' && !before && after) {
     await countNewMember(tx, timeZone, now);
   }

@@ -10,7 +10,7 @@ import type { RulesModule, SessionLike } from '../documents/service.js';
 import type { Caller } from '../rules/types.js';
 import type { Settings } from '../settings.js';
 import type { JsonValue, Storage } from '../storage/types.js';
-import { writeActivity } from './activity.js';
+import { writeCounted } from './insights/totals.js';
 import type { JobRunner } from './jobs.js';
 import type { ActivityInput, AnyOperation, Allow } from './operation.js';
 
@@ -86,7 +86,7 @@ export async function runOperation(
         },
         value,
       );
-      await writeActivity(tx, caller, now, entries, deps.totalsZone ?? undefined);
+      await writeCounted(tx, caller, now, entries, deps.totalsZone);
       return out === undefined ? null : out;
     }),
   );

@@ -9,7 +9,8 @@
 //   _insightsDrift/<scope>|<day>|<uid>  the day from which a regular counts as drifting
 //   _insightsTotals/outstanding   vouchers held, issued and redeemed, all time
 import type { JsonData, JsonValue, StorageTx } from '../../storage/types.js';
-import { ACTIVITY } from '../activity.js';
+import type { Caller } from '../../rules/types.js';
+import { ACTIVITY, actorOf, writeActivity } from '../activity.js';
 import type { Actor } from '../activity.js';
 import type { ActivityInput } from '../operation.js';
 import { addDays, daysBetween, localDay } from './days.js';
@@ -350,6 +351,24 @@ export async function keepTotals(
   const touched = new Touched(tx);
   for (const entry of entries) await countEntry(tx, touched, zone, { entry, actor, at });
   await touched.write();
+}
+
+/**
+ * Writes the entries and, with the business's `timeZone`, counts them into the totals, both in
+ * `tx`; without one (a bench's baseline) only the entries.
+ */
+export async function writeCounted(
+  tx: StorageTx,
+  by: Caller | Actor,
+  at: number,
+  entries: readonly ActivityInput[],
+  timeZone: string | null,
+): Promise<string[]> {
+  const ids = await writeActivity(tx, by, at, entries);
+  if (timeZone && entries.length > 0) {
+    await keepTotals(tx, timeZone, 'member' in by ? actorOf(by) : by, at, entries);
+  }
+  return ids;
 }
 
 /** Counts stored entries (the rebuild), each with its own actor and time. */
