@@ -32,6 +32,7 @@ const ownerTools: { title: string; route: Route | null }[] = [
   { title: 'Special Voucher Options', route: routes.voucherOptions },
   { title: 'Scratcher Options', route: routes.scratcherOptions },
   { title: 'Game Options', route: routes.gameOptions },
+  { title: 'Insights', route: routes.insights },
 ];
 
 const makerTools: { title: string; route: Route }[] = [

@@ -19,6 +19,7 @@ const ownerButtons = [
   'Special Voucher Options',
   'Scratcher Options',
   'Game Options',
+  'Insights',
 ];
 
 // The menu's tools, without the store strip above them.

@@ -8,6 +8,7 @@ import AddVoucher from '../../src/owner/AddVoucher';
 import EditDbNotice from '../../src/owner/EditDbNotice';
 import EditVoucher from '../../src/owner/EditVoucher';
 import GameOptions from '../../src/owner/GameOptions';
+import Insights from '../../src/owner/Insights';
 import LoyaltyOptions from '../../src/owner/LoyaltyOptions';
 import ScratcherOptions from '../../src/owner/ScratcherOptions';
 import SendPushNotice from '../../src/owner/SendPushNotice';
@@ -48,6 +49,7 @@ const screens: [Name, ComponentType][] = [
   [routes.superAdmin, SuperAdminSwitches],
   [routes.editDb, EditDbNotice],
   [routes.activity, Activity],
+  [routes.insights, Insights],
 ];
 
 /** The Admin stack, opened on the menu as the tab opens it. */

@@ -5,6 +5,7 @@ import AddVoucher from '../../owner/AddVoucher';
 import EditDbNotice from '../../owner/EditDbNotice';
 import EditVoucher from '../../owner/EditVoucher';
 import GameOptions from '../../owner/GameOptions';
+import Insights from '../../owner/Insights';
 import LoyaltyOptions from '../../owner/LoyaltyOptions';
 import ScratcherOptions from '../../owner/ScratcherOptions';
 import SendPushNotice from '../../owner/SendPushNotice';
@@ -44,6 +45,7 @@ export function AdminStack() {
       <Stack.Screen name={routes.superAdmin} component={SuperAdminSwitches} />
       <Stack.Screen name={routes.editDb} component={EditDbNotice} />
       <Stack.Screen name={routes.activity} component={Activity} />
+      <Stack.Screen name={routes.insights} component={Insights} />
     </Stack.Navigator>
   );
 }
