@@ -46,14 +46,19 @@ const ROWS: { title: string; value: (f: PeriodFigures) => number }[] = [
   { title: 'Game prizes awarded', value: (f) => f.gamePrizes },
 ];
 
-function Chip(props: { title: string; on: boolean; onPress: () => void; testID: string }) {
+/** One choice of a set (role "radio"), or with `action` a plain button. */
+function Chip(props: {
+  title: string;
+  on: boolean;
+  onPress: () => void;
+  testID: string;
+  action?: boolean;
+}) {
   return (
     <Pressable
-      role="button"
-      accessibilityRole="button"
+      role={props.action ? 'button' : 'radio'}
       accessibilityLabel={props.title}
-      accessibilityState={{ selected: props.on }}
-      aria-selected={props.on}
+      {...(props.action ? {} : { 'aria-checked': props.on })}
       onPress={props.onPress}
       testID={props.testID}
       style={[local.chip, props.on && local.chipOn]}
@@ -80,14 +85,16 @@ function Compare({ now, before }: { now: Period; before: Period }) {
     <View style={local.table} testID={`compare-${now.key}`}>
       <View style={[local.row, local.headRow]}>
         <Text style={[local.cell, local.nameCell, local.head]}>{''}</Text>
-        <Text style={[local.cell, local.head]}>{now.label}</Text>
-        <Text style={[local.cell, local.head]}>{before.label}</Text>
-        <Text style={[local.cell, local.head]}>Change</Text>
+        <Text style={[local.cell, local.head, local.num]}>{now.label}</Text>
+        <Text style={[local.cell, local.head, local.num]}>{before.label}</Text>
+        <Text style={[local.cell, local.head, local.num]}>Change</Text>
       </View>
       <View style={local.row}>
         <Text style={[local.cell, local.nameCell, local.dates]}>Days</Text>
-        <Text style={[local.cell, local.dates]}>{periodText(now.from, now.to)}</Text>
-        <Text style={[local.cell, local.dates]}>{periodText(before.from, before.to)}</Text>
+        <Text style={[local.cell, local.dates, local.num]}>{periodText(now.from, now.to)}</Text>
+        <Text style={[local.cell, local.dates, local.num]}>
+          {periodText(before.from, before.to)}
+        </Text>
         <Text style={local.cell}>{''}</Text>
       </View>
       {ROWS.map((row) => {
@@ -124,10 +131,10 @@ function Barbers({ barbers, store }: { barbers: Insights['barbers']; store: Stor
     <View style={local.table} testID="barbers">
       <View style={[local.row, local.headRow]}>
         <Text style={[local.cell, local.nameCell, local.head]}>Barber</Text>
-        <Text style={[local.cell, local.head]}>Visits</Text>
-        <Text style={[local.cell, local.head]}>Stamps</Text>
+        <Text style={[local.cell, local.head, local.num]}>Visits</Text>
+        <Text style={[local.cell, local.head, local.num]}>Stamps</Text>
         {stores.map((s) => (
-          <Text key={s} style={[local.cell, local.head]}>{`At ${s}`}</Text>
+          <Text key={s} style={[local.cell, local.head, local.num]}>{`At ${s}`}</Text>
         ))}
       </View>
       {barbers.rows.map((row) => (
@@ -238,7 +245,7 @@ export default function InsightsBody() {
           Insights
         </Text>
         <View style={local.filters}>
-          <View style={local.chips} accessibilityLabel="Store">
+          <View style={local.chips} role="radiogroup" aria-label="Store">
             <Chip
               title="Both stores"
               on={store === null}
@@ -255,7 +262,7 @@ export default function InsightsBody() {
               />
             ))}
           </View>
-          <View style={local.chips} accessibilityLabel="Period">
+          <View style={local.chips} role="radiogroup" aria-label="Period">
             {SPANS.map((s) => (
               <Chip
                 key={s.key}
@@ -285,7 +292,7 @@ export default function InsightsBody() {
                 testID="days-to"
                 onSubmitEditing={showDays}
               />
-              <Chip title="Show" on={false} onPress={showDays} testID="days-show" />
+              <Chip title="Show" on={false} onPress={showDays} testID="days-show" action />
             </View>
           ) : null}
           {typedBad ? (
