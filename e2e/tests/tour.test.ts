@@ -77,6 +77,9 @@ async function withRole(page: Page, who: typeof STAFF, role: 'staff' | 'admin'):
   await page.reload();
   await page.getByTestId('tab-Admin').click({ timeout: 15_000 });
   await page.getByTestId('screen-AdminMenu').waitFor();
+  // The first opening on a phone asks which store it stands in.
+  await page.getByTestId('store-tarnby').click();
+  await page.getByTestId('store-here').waitFor();
 }
 
 test('the tour: a member, staff at the counter and the owner', async () => {
@@ -118,6 +121,8 @@ test('the tour: a member, staff at the counter and the owner', async () => {
   await staff.page.getByTestId('add-stamps').click();
   await staff.page.getByTestId('screen-AddStamps').waitFor();
   await picture(staff.page, 'staff-add-stamps');
+  await staff.page.getByTestId('add-2-stamps').click();
+  await staff.page.getByTestId('screen-AdminMenu').waitFor();
 
   // The owner: the whole admin menu and the loyalty card's settings.
   const owner = await phone();
@@ -128,4 +133,9 @@ test('the tour: a member, staff at the counter and the owner', async () => {
   await owner.page.getByTestId('screen-LoyaltyOptions').waitFor();
   await owner.page.getByTestId('initial-stamps-current').waitFor();
   await picture(owner.page, 'owner-loyalty-options');
+  await owner.page.getByTestId('back-button').click();
+  await owner.page.getByTestId('menu-insights').click();
+  await owner.page.getByTestId('compare-week').waitFor({ timeout: 20_000 });
+  assert.equal(await owner.page.getByTestId('week-Visits').textContent(), '1', 'the visit');
+  await picture(owner.page, 'owner-insights');
 });

@@ -4,7 +4,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { STORE_NAMES, type Unsubscribe } from '@velloran/client';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useStaffData } from '../data/useStaffData';
 import { Button } from '../shell/Button';
@@ -121,12 +121,15 @@ export default function AdminMenu() {
             style={local.hereText}
             testID="store-here"
           >{`This phone is at ${place.store}`}</Text>
-          <Button
-            title="Change store"
-            theme="light"
-            testID="store-change"
+          <Pressable
+            role="button"
+            accessibilityLabel="Change store"
             onPress={() => setChoosing(true)}
-          />
+            testID="store-change"
+            style={local.change}
+          >
+            <Text style={local.changeText}>Change store</Text>
+          </Pressable>
         </View>
       ) : null}
       {isStaff
@@ -182,5 +185,7 @@ const local = StyleSheet.create({
     paddingHorizontal: 10,
   },
   here: { marginBottom: 10 },
-  hereText: { textAlign: 'center', color: theme.colorOne, marginBottom: 4 },
+  hereText: { textAlign: 'center', color: theme.colorOne, marginBottom: 2 },
+  change: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 12 },
+  changeText: { color: theme.colorOne, textDecorationLine: 'underline', fontSize: 14 },
 });
