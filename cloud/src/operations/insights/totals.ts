@@ -227,9 +227,12 @@ async function countEntry(tx: StorageTx, touched: Touched, zone: string, counted
       const doc = await here();
       bump(doc, 'stamps', added);
       bump(doc, 'cards', cards);
-      const totals = await outstanding(touched);
-      bumpIn(totals, 'held', 'card', cards);
-      bumpIn(totals, 'issued', 'card', cards);
+      // Most additions fill no card: the all-time totals are left unread and unwritten.
+      if (cards > 0) {
+        const totals = await outstanding(touched);
+        bumpIn(totals, 'held', 'card', cards);
+        bumpIn(totals, 'issued', 'card', cards);
+      }
       // A member's own review reward is stamps, but no visit.
       if (!fromCounter(actor.role) || !entry.member?.uid) return;
       const barber = actor.uid ?? 'operator';
@@ -264,9 +267,11 @@ async function countEntry(tx: StorageTx, touched: Touched, zone: string, counted
       const doc = await touched.doc(DAYS, dayId(wasDay, wasStore), freshDay(wasDay, wasStore));
       bump(doc, 'stamps', -added);
       bump(doc, 'cards', -cards);
-      const totals = await outstanding(touched);
-      bumpIn(totals, 'held', 'card', -cards);
-      bumpIn(totals, 'issued', 'card', -cards);
+      if (cards > 0) {
+        const totals = await outstanding(touched);
+        bumpIn(totals, 'held', 'card', -cards);
+        bumpIn(totals, 'issued', 'card', -cards);
+      }
       const by = obj(was.by);
       const role = typeof by.role === 'string' ? by.role : null;
       const memberUid = typeof was.memberUid === 'string' ? was.memberUid : null;
