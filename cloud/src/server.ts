@@ -8,6 +8,9 @@ import { createAccounts } from './accounts/index.js';
 import { seedDeploymentDocs } from './deployment.js';
 import { createDocuments } from './documents/index.js';
 import { servingDays } from './operations/activity/days.js';
+import { createMessages, messagesClock } from './messages/index.js';
+import type { Messages } from './messages/index.js';
+import type { MessageTransport } from './messages/sender.js';
 import { logWrite } from './operations/describeWrite.js';
 import { createOperations, JOBS } from './operations/index.js';
 import { JobRunner } from './operations/jobs.js';
@@ -29,6 +32,8 @@ export interface Cloud {
   storage: Storage;
   /** How many live queries are open now. */
   subscriptionCount(): number;
+  /** The automatic e-mails: their worker, for tests and benches to drive. */
+  messages: Messages;
   close(): Promise<void>;
 }
 
@@ -55,6 +60,10 @@ export async function buildServer(
     activityLog?: boolean;
     /** The other cloud processes of this machine, when several share the SQLite file. */
     peers?: SqlitePeers;
+    /** Replaces the messages' mail transport (benches that send nothing). */
+    messagesTransport?: MessageTransport;
+    /** False keeps the messages worker from ticking by itself (tests that drive it). */
+    messagesWorker?: boolean;
   } = {},
 ): Promise<Cloud> {
   const logger = options.logger ?? pino({ level: settings.logLevel });
@@ -91,6 +100,14 @@ export async function buildServer(
   const accounts = createAccounts({ storage: documents.storage, settings, logger });
   documents.onChanges((changes) => accounts.noteChanges(changes));
   await seedDeploymentDocs(documents.storage, settings);
+  const messagesNow = messagesClock(settings);
+  const messages = await createMessages({
+    storage: documents.storage,
+    settings,
+    logger,
+    now: messagesNow,
+    ...(options.messagesTransport ? { transport: options.messagesTransport } : {}),
+  });
   const jobs = new JobRunner({ storage: documents.storage, settings, logger }, JOBS);
   const operations = createOperations(
     {
@@ -113,6 +130,7 @@ export async function buildServer(
   registerSecurityHeaders(app, settings);
   await registerHttp(app, settings.webDir, settings.instance);
   await accounts.registerHttp(app);
+  await messages.registerHttp(app);
   await registerSocket(app, {
     ops: joinOps(documents.ops, accounts.ops, operations),
     validateSession: accounts.validateSession,
@@ -124,11 +142,13 @@ export async function buildServer(
 
   // Work a stopped cloud left unfinished carries on from its last commit.
   jobs.resumeAll();
+  if (options.messagesWorker !== false) messages.start();
 
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
       await app.close();
+      await messages.close();
       await jobs.close();
       accounts.close();
       await documents.close();
@@ -138,6 +158,7 @@ export async function buildServer(
     app,
     storage: documents.storage,
     subscriptionCount: () => documents.live.subscriptionCount,
+    messages,
     close,
   };
 }

@@ -93,7 +93,32 @@ export interface Settings {
    * development). Phones' apps send no origin and are always let in.
    */
   socketOrigins: string[];
+  /**
+   * VELLORAN_TIME_ZONE: Europe/London, where the business is: no message is chosen or sent
+   * there from 20:00 to 09:00.
+   */
+  timeZone: string;
+  messages: MessagesSettings;
   limits: Limits;
+}
+
+export interface MessagesSettings {
+  /**
+   * VELLORAN_MESSAGES_SECRET: unset makes one and keeps it in the database. Signs the
+   * unsubscribe links; changing it breaks the links already sent. Never logged.
+   */
+  secret: string | null;
+  /** VELLORAN_MESSAGES_EVERY_SECONDS: 300; how often the cloud looks for messages due. */
+  everyMs: number;
+  /** VELLORAN_MESSAGES_LEASE_SECONDS: 30; how long a silent sender keeps others from sending. */
+  leaseMs: number;
+  /** VELLORAN_MESSAGES_RETRY_SECONDS: 60; the first wait after a temporary refusal, doubled each time. */
+  retryBaseMs: number;
+  /**
+   * VELLORAN_TEST_CLOCK_FILE: unset. For tests only: a file holding the time (ms since the
+   * epoch) the messages take as now, so a test can move their clock on.
+   */
+  testClockFile: string | null;
 }
 
 /** "auto" stops here: past it the one write lock, not the sending, sets the pace. */
@@ -251,8 +276,28 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: env.VELLORAN_TRUST_PROXY?.trim() || null,
     processes: processCount(env),
     socketOrigins: origins(env, 'VELLORAN_SOCKET_ORIGINS'),
+    timeZone: timeZone(env),
+    messages: {
+      secret: env.VELLORAN_MESSAGES_SECRET?.trim() || null,
+      everyMs: wholeNumber(env, 'VELLORAN_MESSAGES_EVERY_SECONDS', 300, 1, 86_400) * 1000,
+      leaseMs: wholeNumber(env, 'VELLORAN_MESSAGES_LEASE_SECONDS', 30, 1, 3600) * 1000,
+      retryBaseMs: wholeNumber(env, 'VELLORAN_MESSAGES_RETRY_SECONDS', 60, 1, 86_400) * 1000,
+      testClockFile: env.VELLORAN_TEST_CLOCK_FILE?.trim()
+        ? path.resolve(env.VELLORAN_TEST_CLOCK_FILE.trim())
+        : null,
+    },
     limits: loadLimits(env),
   };
+}
+
+function timeZone(env: Env): string {
+  const zone = text(env, 'VELLORAN_TIME_ZONE', 'Europe/London');
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new Error(`VELLORAN_TIME_ZONE must be a time zone such as Europe/London, not "${zone}"`);
+  }
+  return zone;
 }
 
 const KiB = 1024;

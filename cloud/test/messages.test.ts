@@ -1,0 +1,234 @@
+// The automatic e-mails against a real SMTP server on loopback and real storage: who gets
+// which message when (a test clock), consent, the weekly cap, quiet hours, the unsubscribe
+// link, temporary and permanent refusals.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { OUTBOX } from '../src/messages/outbox.js';
+import { DAY, addMembers, addVisit, emailOf, setClock, switchOn } from './support/messages.js';
+import { startCloud } from './support/server.js';
+import type { TestCloud } from './support/server.js';
+import { startSmtp } from './support/smtp.js';
+import type { TestSmtp } from './support/smtp.js';
+
+// A Wednesday, 10:00 in London (GMT in March).
+const T0 = Date.parse('2027-03-10T10:00:00Z');
+
+let smtp: TestSmtp;
+let clockDir: string;
+before(async () => {
+  smtp = await startSmtp();
+  clockDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-clock-'));
+});
+after(async () => {
+  await smtp.close();
+  await rm(clockDir, { recursive: true, force: true });
+});
+
+async function messagesCloud(name: string): Promise<{ cloud: TestCloud; clock: string }> {
+  const clock = path.join(clockDir, `${name}.txt`);
+  await setClock(clock, T0);
+  const cloud = await startCloud({
+    env: {
+      VELLORAN_SMTP_URL: smtp.url,
+      VELLORAN_TEST_CLOCK_FILE: clock,
+      VELLORAN_MESSAGES_RETRY_SECONDS: '1',
+    },
+    messagesWorker: false,
+  });
+  return { cloud, clock };
+}
+
+const subjectsTo = (from: number) =>
+  smtp.received
+    .slice(from)
+    .map((m) => `${m.to.split('@')[0]}: ${m.header('Subject')}`)
+    .sort();
+
+describe('choosing who gets which message', () => {
+  test('each kind reaches exactly the members it should, once, within the cap and outside quiet hours', async () => {
+    const { cloud, clock } = await messagesCloud('kinds');
+    try {
+      const weekly = [T0 - 43 * DAY, T0 - 36 * DAY, T0 - 29 * DAY, T0 - 22 * DAY];
+      await addMembers(cloud.storage, [
+        { uid: 'newbie', joined: T0 - DAY },
+        { uid: 'silent', joined: T0 - DAY, consent: false },
+        { uid: 'holder', joined: T0 - 60 * DAY, stamps: 10, cards: ['C1'], filledAt: T0 - 8 * DAY },
+        { uid: 'recent', joined: T0 - 60 * DAY, stamps: 10, cards: ['C2'], filledAt: T0 - 3 * DAY },
+        { uid: 'close', joined: T0 - 60 * DAY, stamps: 9, visits: [T0 - 15 * DAY] },
+        { uid: 'closeish', joined: T0 - 60 * DAY, stamps: 8, visits: [T0 - 10 * DAY] },
+        { uid: 'drifter', joined: T0 - 90 * DAY, stamps: 4, visits: weekly },
+        {
+          uid: 'slow',
+          joined: T0 - 120 * DAY,
+          stamps: 4,
+          visits: [T0 - 85 * DAY, T0 - 65 * DAY, T0 - 45 * DAY, T0 - 25 * DAY],
+        },
+        // Due a welcome and "almost there" at once: one message a week, welcome first.
+        { uid: 'both', joined: T0 - DAY, stamps: 9, visits: [T0 - 15 * DAY] },
+      ]);
+      await switchOn(cloud.storage);
+      const from = smtp.received.length;
+      await cloud.messages().tick();
+      assert.deepEqual(subjectsTo(from), [
+        'both: Welcome to Velloran, both',
+        'close: Only 1 to go, close',
+        'drifter: We miss you, drifter',
+        'holder: Your reward is waiting, holder',
+        'newbie: Welcome to Velloran, newbie',
+      ]);
+
+      // Nothing more on the same day, however often the cloud looks.
+      await cloud.messages().tick();
+      assert.equal(smtp.received.length, from + 5);
+
+      // Four days on, the recent holder's reward has waited a week; 21:00 in London is quiet.
+      await setClock(clock, T0 + 4 * DAY + 11 * 3_600_000);
+      await cloud.messages().tick();
+      assert.equal(smtp.received.length, from + 5, 'nothing chosen or sent in quiet hours');
+      await setClock(clock, T0 + 5 * DAY);
+      await cloud.messages().tick();
+      // And "closeish" has now gone fifteen days without a visit.
+      assert.deepEqual(subjectsTo(from + 5), [
+        'closeish: Only 2 to go, closeish',
+        'recent: Your reward is waiting, recent',
+      ]);
+
+      // A week after its welcome, "both" gets what waited behind the cap; "slow", who comes every
+      // twenty days, is missed once past thirty (at thirty, on day five, not yet).
+      await setClock(clock, T0 + 7 * DAY);
+      await cloud.messages().tick();
+      assert.deepEqual(subjectsTo(from + 7), [
+        'both: Only 1 to go, both',
+        'slow: We miss you, slow',
+      ]);
+
+      // The drifter comes back, then drifts again: a new absence brings a new "we miss you".
+      await addVisit(cloud.storage, 'drifter', T0 + 8 * DAY);
+      await setClock(clock, T0 + 20 * DAY);
+      await cloud.messages().tick();
+      assert.equal(smtp.received.length, from + 9, 'back only twelve days: not drifting');
+      await setClock(clock, T0 + 30 * DAY);
+      await cloud.messages().tick();
+      assert.deepEqual(subjectsTo(from + 9), ['drifter: We miss you, drifter']);
+
+      // Every outbox record says why it was sent.
+      const outbox = await cloud.storage.list(OUTBOX);
+      assert.equal(outbox.length, 10);
+      assert.ok(
+        outbox.every((doc) => doc.data.state === 'sent' && String(doc.data.reason).length > 5),
+      );
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
+describe('every message', () => {
+  test('says why it came, has both bodies and a one-click unsubscribe that stops all later ones', async () => {
+    const { cloud, clock } = await messagesCloud('unsubscribe');
+    try {
+      await addMembers(cloud.storage, [
+        { uid: 'leaver', joined: T0 - DAY, stamps: 10, cards: ['C9'], filledAt: T0 - DAY },
+      ]);
+      await switchOn(cloud.storage);
+      const from = smtp.received.length;
+      await cloud.messages().tick();
+      assert.equal(smtp.received.length, from + 1);
+      const mail = smtp.received[from];
+      assert.match(mail.raw, /You are getting this because you joined/);
+      assert.match(mail.raw, /Content-Type: text\/plain/);
+      assert.match(mail.raw, /Content-Type: text\/html/);
+      assert.equal(mail.header('List-Unsubscribe-Post'), 'List-Unsubscribe=One-Click');
+      const link = /^<(.+)>$/.exec(mail.header('List-Unsubscribe') ?? '')?.[1];
+      assert.ok(link, 'a List-Unsubscribe header');
+      const url = new URL(link);
+      const local = `${cloud.url}${url.pathname}${url.search}`;
+
+      // Opening the link changes nothing (mail scanners open links); the button, or a mail
+      // client's one-click POST, unsubscribes.
+      const page = await fetch(local);
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /Unsubscribe/);
+      const forged = await fetch(
+        local.replace(/t=[^.]+/, 't=' + Buffer.from('someone').toString('base64url')),
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'List-Unsubscribe=One-Click',
+        },
+      );
+      assert.equal(forged.status, 400);
+      const done = await fetch(local, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'List-Unsubscribe=One-Click',
+      });
+      assert.equal(done.status, 200);
+      const [member] = await cloud.storage.query('users', {
+        field: 'uid',
+        op: '==',
+        value: 'leaver',
+      });
+      assert.deepEqual(
+        {
+          given: (member.data.emailConsent as { given: boolean }).given,
+          how: (member.data.emailConsent as { how: string }).how,
+        },
+        { given: false, how: 'unsubscribe link' },
+      );
+
+      // A week on the reward has waited long enough, but nothing goes to a member who left.
+      await setClock(clock, T0 + 9 * DAY);
+      await cloud.messages().tick();
+      assert.equal(smtp.received.length, from + 1);
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
+describe('refusals', () => {
+  test('a 4xx is tried again later; a 5xx is recorded and never tried again', async () => {
+    const { cloud, clock } = await messagesCloud('refusals');
+    let softRefusals = 1;
+    smtp.answer = (to) => {
+      if (to === emailOf('hard')) return 550;
+      if (to === emailOf('soft') && softRefusals > 0) {
+        softRefusals -= 1;
+        return 451;
+      }
+      return null;
+    };
+    try {
+      await addMembers(cloud.storage, [
+        { uid: 'soft', joined: T0 - DAY },
+        { uid: 'hard', joined: T0 - DAY },
+      ]);
+      await switchOn(cloud.storage, ['welcome']);
+      await cloud.messages().tick();
+      const state = async (uid: string) => {
+        const [doc] = await cloud.storage.query(OUTBOX, { field: 'uid', op: '==', value: uid });
+        return doc.data;
+      };
+      assert.equal((await state('soft')).state, 'queued');
+      assert.equal((await state('hard')).state, 'failed');
+      assert.match(String((await state('hard')).lastError), /550/);
+
+      // The retry waits its turn (one second here), then goes.
+      await cloud.messages().tick();
+      assert.equal((await state('soft')).state, 'queued', 'not before the wait is over');
+      await setClock(clock, T0 + 1500);
+      await cloud.messages().tick();
+      assert.equal((await state('soft')).state, 'sent');
+      assert.equal((await state('soft')).attempts, 2);
+      assert.equal(smtp.asked.filter((to) => to === emailOf('hard')).length, 1);
+      assert.equal(smtp.received.filter((m) => m.to === emailOf('soft')).length, 1);
+    } finally {
+      smtp.answer = () => null;
+      await cloud.close();
+    }
+  });
+});
