@@ -79,6 +79,7 @@ export async function createMessages(deps: {
     transport,
     from: settings.mailFrom,
     retryBaseMs: settings.messages.retryBaseMs,
+    holder,
   };
   const { leaseMs, everyMs } = settings.messages;
   const tickMs = Math.min(everyMs, Math.max(100, Math.floor(leaseMs / 3)));

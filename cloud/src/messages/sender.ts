@@ -101,6 +101,8 @@ export interface SenderDeps {
   transport: MessageTransport;
   from: string;
   retryBaseMs: number;
+  /** The lease holder's name, kept on each message it hands over. */
+  holder: string;
 }
 
 /** Marks what a stopped holder left "sending" as "unknown": it is never sent again. */
@@ -191,7 +193,7 @@ async function claim(deps: SenderDeps, id: string, now: number): Promise<JsonDat
       return null;
     }
     const attempts = (typeof doc.data.attempts === 'number' ? doc.data.attempts : 0) + 1;
-    const data = { ...doc.data, state: 'sending', attempts, sendingAt: now };
+    const data = { ...doc.data, state: 'sending', attempts, sendingAt: now, sentBy: deps.holder };
     await tx.put(OUTBOX, id, data);
     return data;
   });

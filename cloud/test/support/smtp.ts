@@ -19,6 +19,8 @@ export interface TestSmtp {
   answer: (to: string) => number | null;
   /** Milliseconds to wait before accepting each message's data. */
   delayMs: number;
+  /** The most messages whose data the server was receiving at one time. */
+  mostAtOnce: number;
   close(): Promise<void>;
 }
 
@@ -37,8 +39,10 @@ export async function startSmtp(): Promise<TestSmtp> {
     asked: [],
     answer: () => null,
     delayMs: 0,
+    mostAtOnce: 0,
     close: async () => {},
   };
+  let open = 0;
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
@@ -55,6 +59,8 @@ export async function startSmtp(): Promise<TestSmtp> {
       callback(error);
     },
     onData(stream, session, callback) {
+      open += 1;
+      state.mostAtOnce = Math.max(state.mostAtOnce, open);
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
@@ -68,6 +74,7 @@ export async function startSmtp(): Promise<TestSmtp> {
               header: (name) => headerOf(raw, name),
             });
           }
+          open -= 1;
           callback();
         };
         if (state.delayMs > 0) setTimeout(finish, state.delayMs);
