@@ -8,7 +8,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { OUTBOX } from '../src/messages/outbox.js';
 import { DAY, addMembers, addVisit, emailOf, setClock, switchOn } from './support/messages.js';
-import { startCloud } from './support/server.js';
+import type { CloudClientInternals, CloudError } from '@velloran/client';
+import { connect, startCloud } from './support/server.js';
 import type { TestCloud } from './support/server.js';
 import { startSmtp } from './support/smtp.js';
 import type { TestSmtp } from './support/smtp.js';
@@ -228,6 +229,92 @@ describe('refusals', () => {
       assert.equal(smtp.received.filter((m) => m.to === emailOf('soft')).length, 1);
     } finally {
       smtp.answer = () => null;
+      await cloud.close();
+    }
+  });
+});
+
+describe('who may change what', () => {
+  test('a member sets only their own consent, with the cloud time; only the owner edits the messages', async () => {
+    const { cloud } = await messagesCloud('rights');
+    const PASSWORD = 'a long enough password 1';
+    const phones: CloudClientInternals[] = [];
+    const account = async (email: string, role: string) => {
+      const phone = connect(cloud.url);
+      phones.push(phone);
+      const uid = await phone.auth.createAccount(email, PASSWORD);
+      await phone.auth.signIn(email, PASSWORD);
+      await cloud.storage.write((tx) =>
+        tx.put('users', `rec-${uid}`, { uid, email, admin: role, firstName: email.split('@')[0] }),
+      );
+      return { phone, uid };
+    };
+    try {
+      const ann = await account('ann@velloran.example', 'none');
+      const sam = await account('sam@velloran.example', 'staff');
+      const olive = await account('olive@velloran.example', 'admin');
+      const before = Date.now();
+      await ann.phone.ops.call('messages.consent', { given: true, how: 'sign-up' });
+      const record = async (uid: string) => (await cloud.storage.get('users', `rec-${uid}`))!.data;
+      const consent = (await record(ann.uid)).emailConsent as {
+        given: boolean;
+        how: string;
+        at: { $ts: number };
+      };
+      assert.equal(consent.given, true);
+      assert.equal(consent.how, 'sign-up');
+      assert.ok(consent.at.$ts >= before && consent.at.$ts <= Date.now());
+      // Only through the operation: a direct write of the field is refused, and no input
+      // names another member.
+      await assert.rejects(
+        ann.phone.docs.update('users', `rec-${ann.uid}`, { emailConsent: { given: false } }),
+        (error: CloudError) => error.code === 'permission-denied',
+      );
+      await assert.rejects(
+        ann.phone.ops.call('messages.consent', { given: true, how: 'account', uid: sam.uid }),
+        (error: CloudError) => error.code === 'invalid-argument',
+      );
+      assert.equal((await record(sam.uid)).emailConsent, undefined);
+      await ann.phone.ops.call('messages.consent', { given: false, how: 'account' });
+      const withdrawn = (await record(ann.uid)).emailConsent as {
+        given: boolean;
+        history: unknown[];
+      };
+      assert.equal(withdrawn.given, false);
+      assert.equal(withdrawn.history.length, 2);
+
+      const draft = {
+        kind: 'reward',
+        settings: { on: true, subject: 'Hi {firstName}', body: 'Come in', days: 3 },
+      };
+      for (const phone of [ann.phone, sam.phone]) {
+        await assert.rejects(
+          phone.ops.call('messages.settings.save', draft),
+          (error: CloudError) => error.code === 'permission-denied',
+        );
+        await assert.rejects(
+          phone.ops.call('messages.stats'),
+          (error: CloudError) => error.code === 'permission-denied',
+        );
+      }
+      await olive.phone.ops.call('messages.settings.save', draft);
+      const read = await olive.phone.ops.call<{
+        settings: Record<string, { days?: number; on: boolean }>;
+      }>('messages.settings.read');
+      assert.deepEqual([read.settings.reward.on, read.settings.reward.days], [true, 3]);
+      const preview = await olive.phone.ops.call<{ subject: string; text: string }>(
+        'messages.preview',
+        {
+          kind: 'reward',
+          subject: 'Hi {firstName}',
+          body: 'You have {stamps} stamps, {toGo} to go at {store}',
+          email: 'ann@velloran.example',
+        },
+      );
+      assert.equal(preview.subject, 'Hi ann');
+      assert.match(preview.text, /You have 0 stamps, 10 to go at Velloran/);
+    } finally {
+      for (const phone of phones) phone.close();
       await cloud.close();
     }
   });
