@@ -214,6 +214,7 @@ describe('with no connection', () => {
     ['has the session ended by the cloud', 'ended'],
   ] as const)('shows nothing of a member who %s', async (_how, how) => {
     await signIn();
+    await AsyncStorage.setItem(`celebratedCards:${uid}`, '1');
     if (how === 'log out') {
       await fireEvent.press(screen.getByTestId('tab-Admin'));
       await fireEvent.press(await screen.findByTestId('menu-my-account'));
@@ -223,6 +224,7 @@ describe('with no connection', () => {
     }
     await screen.findByTestId('screen-SignIn');
     await waitFor(async () => expect(await stored()).toBeNull());
+    expect(await AsyncStorage.getItem(`celebratedCards:${uid}`)).toBeNull();
 
     await act(async () => connection.set(false));
     expect(await screen.findByTestId('offline-face')).toBeTruthy();

@@ -14,6 +14,7 @@ import { styles } from '../shell/styles';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
 import { readableWidth } from '../shell/readableWidth';
+import { AccountSecurity } from './AccountSecurity';
 import { DeleteWarning } from './DeleteWarning';
 import { EmailConsentChoice } from './EmailConsentChoice';
 import { MakerCredit } from './MakerCredit';
@@ -173,6 +174,7 @@ function Profile({ email }: { email: string }) {
         >
           <Text style={[styles.pCenter, local.deleteText]}>Delete account</Text>
         </Pressable>
+        <AccountSecurity email={email} role={user.admin} />
         <View style={local.grow} />
         <MakerCredit />
       </ScrollView>

@@ -6,6 +6,7 @@
 // vouchers, and a browser's storage is shared by whoever uses it, so the copy is removed at
 // every end of the sign-in (see DeviceCopyContext) and read only for the member remembered.
 import { keyValue } from '../platform/keyValue';
+import { CELEBRATED_PREFIX } from './celebration';
 import { textList } from './counts';
 import { localKeys, type MemberRecord, type OwnerSettings, type SpecialVoucher } from './schema';
 import { memberEmail } from './session';
@@ -165,8 +166,10 @@ export function saveDeviceCopy(copy: DeviceCopy): Promise<void> {
   return keyValue.set(localKeys.memberCopy, JSON.stringify(copy));
 }
 
-export function removeDeviceCopy(): Promise<void> {
-  return keyValue.remove(localKeys.memberCopy);
+/** Removes the copy and the member's other marks on this device, such as cards celebrated. */
+export async function removeDeviceCopy(): Promise<void> {
+  const marks = (await keyValue.keys()).filter((key) => key.startsWith(CELEBRATED_PREFIX));
+  await Promise.all([localKeys.memberCopy, ...marks].map((key) => keyValue.remove(key)));
 }
 
 /** "HH:MM" on the device's clock. */

@@ -63,6 +63,9 @@ export function deviceCopyCloud(copy: DeviceCopy): CloudClient {
     sendPasswordReset: offline,
     deleteCurrentAccount: offline,
     reauthenticate: offline,
+    changePassword: offline,
+    secondStep: { state: offline, begin: offline, confirm: offline, verify: offline },
+    sessions: { list: offline, end: offline, endOthers: offline },
   };
 
   return { docs, auth, ops: { call: offline }, close: () => {} };

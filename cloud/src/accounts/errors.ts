@@ -61,3 +61,23 @@ export const expiredActionCode = () =>
   );
 
 export const badRequest = (what: string) => new CloudError('invalid-argument', what);
+
+export const secondStepRequired = () =>
+  new CloudError(
+    'auth/second-step-required',
+    'Enter the 6-digit code from your authenticator app, or one of your recovery codes.',
+  );
+
+export const invalidSecondStep = () =>
+  new CloudError(
+    'auth/invalid-verification-code',
+    'That code is not right. Enter the code your authenticator app shows now, or an unused recovery code.',
+  );
+
+export const secondStepNotStarted = () =>
+  new CloudError(
+    'failed-precondition',
+    'Start the set-up of two-step sign-in again: no set-up is waiting for a code.',
+  );
+
+export const sessionNotFound = () => new CloudError('not-found', 'That sign-in has ended already.');

@@ -9,9 +9,11 @@ import type { OperationJob } from './jobs.js';
 import type { AnyOperation } from './operation.js';
 import { runOperation } from './run.js';
 import type { RunDeps } from './run.js';
+import { myData } from './account/myData.js';
 import { activityPage } from './activity/page.js';
 import { lastStamps } from './activity/lastStamps.js';
 import { undoStamps } from './activity/undoStamps.js';
+import { readInsights } from './insights/read.js';
 import { messagesConsent } from './messages/consent.js';
 import { messagesPreview } from './messages/preview.js';
 import { messagesSettingsRead, messagesSettingsSave } from './messages/settings.js';
@@ -38,6 +40,8 @@ export const OPERATIONS: readonly AnyOperation[] = [
   activityPage,
   lastStamps,
   undoStamps,
+  myData,
+  readInsights,
   messagesConsent,
   messagesSettingsRead,
   messagesSettingsSave,
