@@ -209,12 +209,7 @@ function KindPanel({
       ) : null}
       <View style={local.buttons}>
         <Button title="Save" onPress={() => void save(draft)} testID={`${id}-save`} />
-        <Button
-          title="Preview"
-          theme="light"
-          onPress={() => void showPreview()}
-          testID={`${id}-preview`}
-        />
+        <Button title="Preview" onPress={() => void showPreview()} testID={`${id}-preview`} />
       </View>
       {preview ? (
         <View style={local.preview} testID={`${id}-preview-box`}>
