@@ -2,7 +2,7 @@
 // which message when (a test clock), consent, the weekly cap, quiet hours, the unsubscribe
 // link, temporary and permanent refusals.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -315,6 +315,36 @@ describe('who may change what', () => {
       assert.match(preview.text, /You have 0 stamps, 10 to go at Velloran/);
     } finally {
       for (const phone of phones) phone.close();
+      await cloud.close();
+    }
+  });
+});
+
+describe('without an SMTP server', () => {
+  test('messages are written as e-mail files to the data folder', async () => {
+    const clock = path.join(clockDir, 'files.txt');
+    await setClock(clock, T0);
+    const cloud = await startCloud({
+      env: { VELLORAN_TEST_CLOCK_FILE: clock },
+      messagesWorker: false,
+    });
+    try {
+      await addMembers(cloud.storage, [{ uid: 'filed', joined: T0 - DAY }]);
+      await switchOn(cloud.storage, ['welcome']);
+      await cloud.messages().tick();
+      const folder = path.join(cloud.settings.dataDir, 'mail', 'messages');
+      const files = await readdir(folder);
+      assert.equal(files.length, 1);
+      assert.match(files[0], /\.eml$/);
+      const raw = await readFile(path.join(folder, files[0]), 'utf8');
+      assert.match(raw, /^To: filed@velloran\.example$/m);
+      assert.match(raw, /^List-Unsubscribe-Post: List-Unsubscribe=One-Click$/m);
+      assert.equal(
+        (await stat(path.join(folder, files[0]))).mode & 0o077,
+        0,
+        'readable by the owner only',
+      );
+    } finally {
       await cloud.close();
     }
   });
