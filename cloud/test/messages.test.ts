@@ -6,7 +6,7 @@ import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { OUTBOX } from '../src/messages/outbox.js';
+import { MEMBER_STATE, OUTBOX } from '../src/messages/outbox.js';
 import { DAY, addMembers, addVisit, emailOf, setClock, switchOn } from './support/messages.js';
 import type { CloudClientInternals, CloudError } from '@velloran/client';
 import { connect, startCloud } from './support/server.js';
@@ -313,6 +313,18 @@ describe('who may change what', () => {
       );
       assert.equal(preview.subject, 'Hi ann');
       assert.match(preview.text, /You have 0 stamps, 10 to go at Velloran/);
+
+      // A deleted account leaves nothing behind in the messages' own records.
+      await cloud.storage.write(async (tx) => {
+        await tx.put(MEMBER_STATE, ann.uid, { lastQueuedAt: 1 });
+        await tx.put(OUTBOX, `0-welcome-${ann.uid}`, { uid: ann.uid, state: 'sent' });
+      });
+      await ann.phone.auth.deleteCurrentAccount();
+      assert.equal(await cloud.storage.get(MEMBER_STATE, ann.uid), null);
+      assert.deepEqual(
+        await cloud.storage.query(OUTBOX, { field: 'uid', op: '==', value: ann.uid }),
+        [],
+      );
     } finally {
       for (const phone of phones) phone.close();
       await cloud.close();

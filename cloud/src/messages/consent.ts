@@ -2,7 +2,7 @@
 // or withdrawn, with the earlier changes kept beside it. Only the cloud writes it (the consent
 // operation for the member, the unsubscribe link), always with its own clock.
 import type { JsonData, JsonValue, StorageTx, StoredDoc } from '../storage/types.js';
-import { OUTBOX } from './outbox.js';
+import { MEMBER_STATE, OUTBOX } from './outbox.js';
 
 export type ConsentHow = 'sign-up' | 'account' | 'unsubscribe link';
 const KEEP = 20;
@@ -36,4 +36,11 @@ export async function setConsent(
     }
   }
   return consent;
+}
+
+/** A deleted account's traces in the messages' own records: its state and its outbox. */
+export async function forgetMessages(tx: StorageTx, uid: string): Promise<void> {
+  await tx.delete(MEMBER_STATE, uid);
+  const sent = await tx.query(OUTBOX, { field: 'uid', op: '==', value: uid });
+  for (const doc of sent) await tx.delete(OUTBOX, doc.id);
 }
