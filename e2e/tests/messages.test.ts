@@ -139,6 +139,8 @@ test('a member who opted in gets the reward-waiting e-mail a week on, with worki
     .getByText('Reward waiting saved')
     .waitFor({ timeout: 10_000 })
     .catch(() => {});
+  await owner.page.waitForTimeout(3500);
+  await screenshot(owner.page, 'messages-screen-top');
   await owner.page.getByTestId('messages-reward-preview').click();
   await owner.page.getByTestId('messages-reward-preview-box').waitFor();
   assert.deepEqual(await axeViolations(owner.page, '[data-testid="screen-Messages"]'), []);

@@ -2,7 +2,7 @@
 // or withdrawn, with the earlier changes kept beside it. Only the cloud writes it (the consent
 // operation for the member, the unsubscribe link), always with its own clock.
 import type { JsonData, JsonValue, StorageTx, StoredDoc } from '../storage/types.js';
-import { MEMBER_STATE, OUTBOX } from './outbox.js';
+import { MEMBER_STATE, OUTBOX, QUEUE } from './outbox.js';
 
 export type ConsentHow = 'sign-up' | 'account' | 'unsubscribe link';
 const KEEP = 20;
@@ -32,6 +32,7 @@ export async function setConsent(
     for (const doc of waiting) {
       if (doc.data.state === 'queued') {
         await tx.put(OUTBOX, doc.id, { ...doc.data, state: 'cancelled', cancelledAt: now });
+        await tx.delete(QUEUE, doc.id);
       }
     }
   }
@@ -42,5 +43,8 @@ export async function setConsent(
 export async function forgetMessages(tx: StorageTx, uid: string): Promise<void> {
   await tx.delete(MEMBER_STATE, uid);
   const sent = await tx.query(OUTBOX, { field: 'uid', op: '==', value: uid });
-  for (const doc of sent) await tx.delete(OUTBOX, doc.id);
+  for (const doc of sent) {
+    await tx.delete(OUTBOX, doc.id);
+    await tx.delete(QUEUE, doc.id);
+  }
 }

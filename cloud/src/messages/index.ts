@@ -59,6 +59,9 @@ export async function createMessages(deps: {
 }): Promise<Messages> {
   const { storage, settings, logger, now } = deps;
   const secret = await messagesSecret(storage, settings.messages.secret);
+  if (settings.messages.testClockFile) {
+    logger.warn('VELLORAN_TEST_CLOCK_FILE is set: the automatic e-mails follow a test clock');
+  }
   const holder = randomBytes(9).toString('base64url');
   const from = fromParts(settings.mailFrom);
   const transport =

@@ -4,6 +4,11 @@
 // unknown (the cloud stopped between handing it over and hearing back: never sent again).
 export const OUTBOX = '_messageOutbox';
 export const MEMBER_STATE = '_messageMembers';
+/**
+ * The messages waiting to be handed over, by outbox id (so in the order chosen), each with
+ * when it may next be tried: the sender reads a short page of it, never the whole outbox.
+ */
+export const QUEUE = '_messageQueue';
 
 export type OutboxState = 'queued' | 'sending' | 'sent' | 'failed' | 'cancelled' | 'unknown';
 

@@ -8,7 +8,7 @@ import type { MessageSettings } from './kinds.js';
 import { SETTINGS_COLLECTION, SETTINGS_ID, readSettings } from './kinds.js';
 import { consentGiven, decide, readState, storedState } from './choose.js';
 import type { Choice, MemberState } from './choose.js';
-import { MEMBER_STATE, OUTBOX, outboxId } from './outbox.js';
+import { MEMBER_STATE, OUTBOX, QUEUE, outboxId } from './outbox.js';
 import { render } from './render.js';
 import { unsubscribeToken } from './unsubscribeToken.js';
 import { memberHistory } from './visits.js';
@@ -143,6 +143,7 @@ export async function runPass(deps: PassDeps, now: number): Promise<number> {
             html: message.html,
             unsubscribeUrl: message.unsubscribeUrl,
           });
+          await tx.put(QUEUE, id, { nextAttemptAt: now });
           n += 1;
         }
         return n;

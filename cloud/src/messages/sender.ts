@@ -12,7 +12,7 @@ import type { Logger } from 'pino';
 import type { SmtpSettings } from '../accounts/mail.js';
 import type { JsonData, Storage } from '../storage/types.js';
 import { consentGiven } from './choose.js';
-import { OUTBOX } from './outbox.js';
+import { OUTBOX, QUEUE } from './outbox.js';
 
 export const MAX_ATTEMPTS = 6;
 const BATCH = 20;
@@ -132,12 +132,18 @@ export async function sendDue(
   for (;;) {
     const at = now();
     const due = await deps.storage.snapshot(async (tx) => {
-      const queued = await tx.query(OUTBOX, { field: 'state', op: '==', value: 'queued' });
-      return queued
-        .filter((doc) => typeof doc.data.nextAttemptAt !== 'number' || doc.data.nextAttemptAt <= at)
-        .sort((a, b) => (a.id < b.id ? -1 : 1))
-        .slice(0, BATCH)
-        .map((doc) => doc.id);
+      // The oldest first; a page of messages waiting out a retry is stepped over.
+      const ids: string[] = [];
+      for (let after = ''; ids.length < BATCH;) {
+        const page = await tx.listPage(QUEUE, after, BATCH * 5);
+        for (const doc of page) {
+          const next = doc.data.nextAttemptAt;
+          if (typeof next !== 'number' || next <= at) ids.push(doc.id);
+        }
+        if (page.length < BATCH * 5) break;
+        after = page[page.length - 1].id;
+      }
+      return ids.slice(0, BATCH);
     });
     if (due.length === 0) return sent;
     for (const id of due) {
@@ -182,6 +188,7 @@ export async function sendDue(
 async function claim(deps: SenderDeps, id: string, now: number): Promise<JsonData | null> {
   const { result } = await deps.storage.write(async (tx) => {
     const doc = await tx.get(OUTBOX, id);
+    await tx.delete(QUEUE, id);
     if (!doc || doc.data.state !== 'queued') return null;
     const [member] = await tx.query('users', {
       field: 'uid',
@@ -205,6 +212,8 @@ async function settle(deps: SenderDeps, id: string, change: (data: JsonData) => 
     const doc = await tx.get(OUTBOX, id);
     // Settled meanwhile by a holder that took over: leave its record.
     if (!doc || doc.data.state !== 'sending') return;
-    await tx.put(OUTBOX, id, change(doc.data));
+    const next = change(doc.data);
+    await tx.put(OUTBOX, id, next);
+    if (next.state === 'queued') await tx.put(QUEUE, id, { nextAttemptAt: next.nextAttemptAt });
   });
 }
