@@ -76,11 +76,14 @@ export interface FakeCloud extends CloudClient {
   handle(name: string, fn: (input: unknown) => unknown): void;
   /** Every operation call, in order. */
   readonly calls: { name: string; input: unknown }[];
+  /** The store each transaction named, in order (null: none). */
+  readonly places: (string | null)[];
 }
 
 export function createFakeCloud(): FakeCloud {
   const store = new Map<string, Map<string, DocData>>();
   const writes: FakeWrite[] = [];
+  const places: (string | null)[] = [];
   const watchers = new Set<() => void>();
   let failure: CloudError | null = null;
 
@@ -164,8 +167,9 @@ export function createFakeCloud(): FakeCloud {
       coll(collection).delete(id);
       notify();
     },
-    async runTransaction(fn) {
+    async runTransaction(fn, options) {
       await guard();
+      places.push(options?.store ?? null);
       const tx: Transaction = {
         get: (collection, id) => docs.get(collection, id),
         query: (collection, condition) => docs.query(collection, condition),
@@ -289,6 +293,7 @@ export function createFakeCloud(): FakeCloud {
     auth,
     ops,
     calls,
+    places,
     handle: (name, fn) => {
       handlers.set(name, fn);
     },

@@ -47,8 +47,11 @@ export interface Documents {
     options?: { merge?: boolean },
   ): Promise<void>;
   remove(collection: string, id: string): Promise<void>;
-  /** Read, compute, write; `fn` runs again when a read document changed before the commit. */
-  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Read, compute, write; `fn` runs again when a read document changed before the commit.
+   * `store` names the store the phone stands in, for the activity entries the commit makes.
+   */
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: { store?: string }): Promise<T>;
   /** Whether no member uses this user name (compared without regard to case). Works signed out. */
   usernameAvailable(name: string): Promise<boolean>;
 }

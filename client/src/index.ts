@@ -40,6 +40,8 @@ export type {
   Transaction,
 } from './api';
 export { deploymentDefaults } from './deployment';
+export { STORE_NAMES, isStoreName } from './stores';
+export type { StoreName } from './stores';
 export { newRequestKey } from './requestKeys';
 export { VOUCHER_CODE_LENGTH, voucherCodeFrom } from './voucherCodes';
 export { Connection, socketUrl } from './connection';

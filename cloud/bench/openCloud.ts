@@ -43,6 +43,8 @@ export async function startOpenCloud(
   members = 0,
   options: {
     activityLog?: boolean;
+    /** False keeps the log without the owner's daily totals. */
+    insightTotals?: boolean;
     databaseUrl?: string;
     peers?: SqlitePeers;
     listen?: boolean;
@@ -66,6 +68,7 @@ export async function startOpenCloud(
   const cloud = await buildServer(settings, {
     ...(options.appRules ? {} : { rules: openRules }),
     ...(options.activityLog === false ? { activityLog: false } : {}),
+    ...(options.insightTotals === false ? { insightTotals: false } : {}),
     ...(options.peers ? { peers: options.peers } : {}),
   });
   for (let first = 0; first < members; first += 1_000) {
@@ -124,6 +127,7 @@ export async function startCloudProcess(
   members = 0,
   options: {
     activityLog?: boolean;
+    insightTotals?: boolean;
     databaseUrl?: string;
     processes?: number;
     appRules?: boolean;
@@ -131,7 +135,8 @@ export async function startCloudProcess(
   } = {},
 ): Promise<CloudProcess> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-bench-'));
-  const log = options.activityLog === false ? 'no-log' : 'log';
+  const log =
+    options.activityLog === false ? 'no-log' : options.insightTotals === false ? 'log-only' : 'log';
   const args = [
     '--serve',
     dataDir,
@@ -177,6 +182,7 @@ if (process.argv[2] === '--serve') {
   const [dataDir, members, log, databaseUrl, processes, rules, staff] = process.argv.slice(3);
   const options = {
     activityLog: log !== 'no-log',
+    insightTotals: log === 'log',
     ...(databaseUrl ? { databaseUrl } : {}),
     appRules: rules === 'app-rules',
     staff: Number(staff),
@@ -207,6 +213,7 @@ if (process.argv[2] === '--serve') {
   const [dataDir, log, databaseUrl, rules] = process.argv.slice(3);
   const cloud = await startOpenCloud(dataDir, 0, {
     activityLog: log !== 'no-log',
+    insightTotals: log === 'log',
     ...(databaseUrl ? { databaseUrl } : {}),
     peers: workerPeers(),
     // Any staff were signed up when the file was seeded.
@@ -232,6 +239,7 @@ export async function startDeployment(
     instances?: number;
     databaseUrl?: string;
     activityLog?: boolean;
+    insightTotals?: boolean;
     /** Cloud processes sharing each instance's port (and the SQLite file). */
     processes?: number;
     /** The app's own rules, with this many staff accounts signed up (counterStaff). */

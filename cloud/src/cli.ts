@@ -8,6 +8,12 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resetTwoStep } from './accounts/resetTwoStep.js';
+import {
+  INSIGHTS_USAGE,
+  InsightsUsageError,
+  rebuildInsights,
+  showInsights,
+} from './cliInsights.js';
 import { parseCatalogue } from './deployment.js';
 import { ACTIVITY, OPERATOR, writeActivity } from './operations/activity.js';
 import {
@@ -47,6 +53,7 @@ ${MAINTENANCE_USAGE}
                                         The activity log, oldest first: every stamp, redemption,
                                         role, setting and lockdown change with who did it; to the
                                         screen, or as CSV for a spreadsheet
+${INSIGHTS_USAGE}
   help                                  Show this text
 
 The database is the one the settings name, as for the server: VELLORAN_DATABASE_URL, or else
@@ -106,7 +113,8 @@ export async function runCli(
     return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    io.err(error instanceof UsageError ? `${message}\n\n${USAGE}` : `Error: ${message}`);
+    const usage = error instanceof UsageError || error instanceof InsightsUsageError;
+    io.err(usage ? `${message}\n\n${USAGE}` : `Error: ${message}`);
     return 1;
   } finally {
     await storage?.close();
@@ -173,6 +181,8 @@ const commands: Record<string, Command> = {
   'import-products': importProducts,
   export: exportData,
   activity: showActivity,
+  insights: showInsights,
+  'insights-rebuild': rebuildInsights,
 };
 
 async function setRole(

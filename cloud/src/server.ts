@@ -60,6 +60,8 @@ export async function buildServer(
     operations?: readonly AnyOperation[];
     /** False only to measure what the activity log costs; every real cloud keeps it. */
     activityLog?: boolean;
+    /** False only to measure what the owner's daily totals cost; every real cloud keeps them. */
+    insightTotals?: boolean;
     /** The other cloud processes of this machine, when several share the SQLite file. */
     peers?: SqlitePeers;
   } = {},
@@ -107,11 +109,22 @@ export async function buildServer(
     pushTokenLength: settings.limits.pushTokenLength,
   };
 
+  const totalsZone = options.insightTotals === false ? null : settings.timeZone;
   const observeWrites: WriteObserver | null =
     options.activityLog === false
       ? null
-      : (tx, caller, collection, id, before, after) =>
-          logWrite(tx, settings, caller, collection, id, before, after);
+      : (tx, caller, collection, id, before, after, place) =>
+          logWrite(
+            tx,
+            settings,
+            caller,
+            collection,
+            id,
+            before,
+            after,
+            place,
+            totalsZone ?? undefined,
+          );
   const documents = createDocuments({
     storage: rawStorage,
     rules,
@@ -139,6 +152,7 @@ export async function buildServer(
       logger,
       writeKeys: documents.writeKeys,
       jobs,
+      totalsZone,
     },
     options.operations,
   );

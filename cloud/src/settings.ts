@@ -117,6 +117,11 @@ export interface Settings {
    */
   pgDump: string | null;
   metrics: MetricsSettings;
+  /**
+   * VELLORAN_TIME_ZONE: Europe/London; the business's own time zone (an IANA name), whose days
+   * the owner's figures count in.
+   */
+  timeZone: string;
   limits: Limits;
 }
 
@@ -256,6 +261,18 @@ function origins(env: Env, name: string): string[] {
     });
 }
 
+function timeZone(env: Env): string {
+  const zone = text(env, 'VELLORAN_TIME_ZONE', 'Europe/London');
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new Error(
+      `VELLORAN_TIME_ZONE must be a time zone name such as Europe/London, not "${zone}"`,
+    );
+  }
+  return zone;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
   const logLevel = text(env, 'LOG_LEVEL', 'info') as LogLevel;
@@ -274,6 +291,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error('VELLORAN_DATABASE_URL must start with postgres:// or postgresql://');
   }
   return {
+    timeZone: timeZone(env),
     port,
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir: path.resolve(text(env, 'VELLORAN_DATA', './data')),

@@ -131,6 +131,16 @@ describe('the member’s own data', () => {
       }
     }
     assert.ok(text2.includes(bob.email), 'entries about members who stay keep their names');
+    const totals = JSON.stringify(
+      await Promise.all(
+        ['_insightsDays', '_insightsMembers', '_insightsDrift'].map((c) => cloud.storage.list(c)),
+      ),
+    );
+    // A deleted barber's uid stays only as an opaque key of the visits they served.
+    for (const trace of [ann.email, ann.uid, sam.email, 'ann', 'sam']) {
+      assert.ok(!totals.includes(trace), `the owner's totals still name ${trace}`);
+    }
+    assert.ok(totals.includes(bob.email), 'the totals keep the members who stay');
     const afterwards = await cloud.storage.list('activity');
     assert.deepEqual(
       afterwards.map((d) => [d.id, d.data.kind, JSON.stringify(d.data.at), d.data.details]),

@@ -1,6 +1,12 @@
 // The activity log as the staff screens see it: pages of entries from the cloud, today's
 // entries live, undo of a stamp addition, and the double-scan guard's question.
-import { Timestamp, type CloudClient, type Doc, type Unsubscribe } from '@velloran/client';
+import {
+  Timestamp,
+  type CloudClient,
+  type Doc,
+  type StoreName,
+  type Unsubscribe,
+} from '@velloran/client';
 
 export const ACTIVITY = 'activity';
 
@@ -17,6 +23,8 @@ export interface ActivityEntry {
   memberEmail: string | null;
   details: Record<string, unknown>;
   undoes: string | null;
+  /** The store the entry was made in; null for "store not known". */
+  store: string | null;
 }
 
 export interface LastStamps {
@@ -48,6 +56,7 @@ export function toEntry(id: string, data: Record<string, unknown>): ActivityEntr
     memberEmail: text(data.memberEmail) || null,
     details: (data.details ?? {}) as Record<string, unknown>,
     undoes: text(data.undoes) || null,
+    store: text(data.store) || null,
   };
 }
 
@@ -108,8 +117,8 @@ export function watchTodaysActivity(
   );
 }
 
-export const undoStamps = (cloud: CloudClient, entryId: string) =>
-  cloud.ops.call<{ stamps: number }>('stamps.undo', { entryId });
+export const undoStamps = (cloud: CloudClient, entryId: string, store: StoreName | null = null) =>
+  cloud.ops.call<{ stamps: number }>('stamps.undo', { entryId, ...(store ? { store } : {}) });
 
 export const lastStamps = (cloud: CloudClient, memberEmail: string) =>
   cloud.ops.call<LastStamps | null>('stamps.last', { memberEmail });

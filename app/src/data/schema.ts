@@ -98,6 +98,12 @@ export type ProductsDocument = { prods: Product[] };
 
 /**
  * Keys of the phone's key-value storage: the remembered sign-in, and the signed-in member's own
- * card kept for when there is no connection (data/deviceCopy.ts).
+ * card kept for when there is no connection (data/deviceCopy.ts), and the store a staff phone
+ * stands in.
  */
-export const localKeys = { email: 'email', auth: 'auth', memberCopy: 'memberCopy' } as const;
+export const localKeys = {
+  email: 'email',
+  auth: 'auth',
+  memberCopy: 'memberCopy',
+  counterStore: 'counterStore',
+} as const;

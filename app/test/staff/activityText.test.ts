@@ -9,6 +9,7 @@ const entry = (kind: string, details: Record<string, unknown>): ActivityEntry =>
   byEmail: null,
   byRole: 'none',
   installation: null,
+  store: null,
   memberEmail: 'ann@example.com',
   details,
   undoes: null,

@@ -1,6 +1,6 @@
 // The document ops as the transport calls them: payload shapes checked with zod, names and
 // values with the validators, then the service.
-import { CloudError } from '@velloran/client';
+import { CloudError, STORE_NAMES } from '@velloran/client';
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import type { Caller } from '../rules/types.js';
@@ -58,6 +58,10 @@ function commitShape(limits: DocumentLimits) {
     writes: z
       .array(writeShape)
       .max(MAX_TRANSACTION_WRITES, atMost(MAX_TRANSACTION_WRITES, 'writes may be made')),
+    // The store the phone stands in, for the activity entries of this commit.
+    store: z
+      .enum(STORE_NAMES, { error: `the store must be one of ${STORE_NAMES.join(', ')}` })
+      .optional(),
   });
 }
 
@@ -244,7 +248,9 @@ export function documentOps(
       for (const q of reads.queries) await service.checkQuery(who, q.collection, q.condition);
       const writes = p.writes.map(toWrite);
       const key = writeKeyOf('docs.commit', payload);
-      await service.commit(await session(ctx), reads, writes, key, limits.checkMs);
+      await service.commit(await session(ctx), reads, writes, key, limits.checkMs, {
+        store: p.store ?? null,
+      });
       return null;
     },
 

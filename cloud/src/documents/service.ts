@@ -4,6 +4,7 @@
 // fails.
 import { CloudError } from '@velloran/client';
 import { SECOND_STEP_DUE } from '../rules/secondStep.js';
+import type { StoreName } from '@velloran/client';
 import { PERMISSION_DENIED } from '../rules/types.js';
 import type { Caller, CollectionRules, RuleContext } from '../rules/types.js';
 import type { JsonData, Storage, StorageTx, StoredCondition, StoredDoc } from '../storage/types.js';
@@ -59,6 +60,13 @@ const missing = (collection: string, id: string) =>
 
 type Reader = Pick<StorageTx, 'get'>;
 
+/** What a commit says of where it was made: the store the phone stands in, when it says. */
+export interface WritePlace {
+  store: StoreName | null;
+}
+
+const NOWHERE: WritePlace = { store: null };
+
 /** Hears every client write inside its transaction, after the rules allowed it (the log). */
 export type WriteObserver = (
   tx: StorageTx,
@@ -67,6 +75,7 @@ export type WriteObserver = (
   id: string,
   before: JsonData | null,
   after: JsonData | null,
+  place: WritePlace,
 ) => Promise<void>;
 
 export class DocumentService {
@@ -154,7 +163,7 @@ export class DocumentService {
         const caller = await this.rules.resolveCaller(tx, session);
         if (!(await rules.create(this.context(caller, tx), id, data))) throw denied(caller);
         await tx.put(collection, id, data);
-        await this.observe(tx, caller, collection, id, null, data);
+        await this.observe(tx, caller, collection, id, null, data, NOWHERE);
         return id;
       }),
     );
@@ -185,13 +194,14 @@ export class DocumentService {
     writes: Write[],
     request: WriteKey | null = null,
     checkMs = Number.POSITIVE_INFINITY,
+    place: WritePlace = NOWHERE,
   ): Promise<void> {
     for (const write of writes) this.need(write.collection);
     await this.storage.write((tx) =>
       this.keys.once(tx, session?.uid ?? null, request, async () => {
         const caller = await this.rules.resolveCaller(tx, session);
         await this.checkReads(tx, caller, reads, Date.now() + checkMs);
-        for (const write of writes) await this.applyIn(tx, caller, write);
+        for (const write of writes) await this.applyIn(tx, caller, write, place);
         return null;
       }),
     );
@@ -223,7 +233,12 @@ export class DocumentService {
     }
   }
 
-  private async applyIn(tx: StorageTx, caller: Caller, write: Write): Promise<void> {
+  private async applyIn(
+    tx: StorageTx,
+    caller: Caller,
+    write: Write,
+    place: WritePlace = NOWHERE,
+  ): Promise<void> {
     const { collection, id } = write;
     const rules = this.need(collection);
     const ctx = this.context(caller, tx);
@@ -232,7 +247,7 @@ export class DocumentService {
       if (!before) return;
       if (!(await rules.delete(ctx, id, before.data))) throw denied(caller);
       await tx.delete(collection, id);
-      await this.observe(tx, caller, collection, id, before.data, null);
+      await this.observe(tx, caller, collection, id, before.data, null, place);
       return;
     }
     if (write.kind === 'update' && !before) throw missing(collection, id);
@@ -244,7 +259,7 @@ export class DocumentService {
       : await rules.create(ctx, id, after);
     if (!allowed) throw denied(caller);
     await tx.put(collection, id, after);
-    await this.observe(tx, caller, collection, id, before?.data ?? null, after);
+    await this.observe(tx, caller, collection, id, before?.data ?? null, after, place);
   }
 
   private need(collection: string): CollectionRules {

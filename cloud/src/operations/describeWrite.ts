@@ -1,9 +1,10 @@
 // What a plain client write means for the activity log: stamps added, a voucher redeemed, a
 // role, an owner setting or a feature switch changed. The documents service calls this inside
 // the write's own transaction, so the entry commits with the change or not at all.
+import type { WritePlace } from '../documents/service.js';
 import type { Caller } from '../rules/types.js';
 import type { JsonData, JsonValue, StorageTx } from '../storage/types.js';
-import { writeActivity } from './activity.js';
+import { countNewMember, writeCounted } from './insights/totals.js';
 import type { ActivityInput } from './operation.js';
 
 export interface LoggedCollections {
@@ -162,7 +163,19 @@ export function describeWrite(
   return [];
 }
 
-/** Writes the entries for one plain write, in its transaction. */
+// The counter's entries say which store they were made in.
+const AT_THE_COUNTER = new Set([
+  'stamps.add',
+  'redeem.card',
+  'redeem.special',
+  'redeem.scratch',
+  'redeem.game',
+]);
+
+/**
+ * Writes the entries for one plain write, in its transaction, and with `timeZone` the owner's
+ * daily totals (a new member record counts as a member joining).
+ */
 export async function logWrite(
   tx: StorageTx,
   ids: LoggedCollections,
@@ -171,7 +184,15 @@ export async function logWrite(
   id: string,
   before: JsonData | null,
   after: JsonData | null,
+  place: WritePlace = { store: null },
+  timeZone?: string,
 ): Promise<void> {
-  const entries = describeWrite(ids, collection, id, before, after);
-  if (entries.length > 0) await writeActivity(tx, caller, Date.now(), entries);
+  const now = Date.now();
+  const entries = describeWrite(ids, collection, id, before, after).map((entry) =>
+    place.store && AT_THE_COUNTER.has(entry.kind) ? { ...entry, store: place.store } : entry,
+  );
+  if (entries.length > 0) await writeCounted(tx, caller, now, entries, timeZone ?? null);
+  if (timeZone && collection === 'users' && !before && after) {
+    await countNewMember(tx, timeZone, now);
+  }
 }

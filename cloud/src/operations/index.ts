@@ -13,6 +13,7 @@ import { myData } from './account/myData.js';
 import { activityPage } from './activity/page.js';
 import { lastStamps } from './activity/lastStamps.js';
 import { undoStamps } from './activity/undoStamps.js';
+import { readInsights } from './insights/read.js';
 import { scratchDeal } from './scratch/deal.js';
 import { scratchPrize } from './scratch/prize.js';
 import { scratchSpend } from './scratch/spend.js';
@@ -36,6 +37,7 @@ export const OPERATIONS: readonly AnyOperation[] = [
   lastStamps,
   undoStamps,
   myData,
+  readInsights,
 ];
 
 /** The long-running jobs operations start (jobs.ts); each resumes when the cloud starts. */

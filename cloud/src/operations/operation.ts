@@ -2,7 +2,7 @@
 // Each one is a module that states its input, who may call it, and what it does inside one
 // durable transaction; the activity entries it logs are written in that same commit. One that
 // only reads says so (`readOnly: true`) and runs on a snapshot instead, beside the writes.
-import type { CloudError } from '@velloran/client';
+import type { CloudError, StoreName } from '@velloran/client';
 import type { z } from 'zod';
 import type { Caller } from '../rules/types.js';
 import type { Settings } from '../settings.js';
@@ -21,6 +21,8 @@ export interface ActivityInput {
   details?: JsonData;
   /** The entry this one reverses (an undo). */
   undoes?: string;
+  /** The store the phone stands in, for the counter's entries; unsaid is "store not known". */
+  store?: StoreName | null;
 }
 
 /** What a read-only operation is given: one snapshot, nothing to write, log or start. */

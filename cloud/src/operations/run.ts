@@ -11,7 +11,7 @@ import type { Caller } from '../rules/types.js';
 import type { Settings } from '../settings.js';
 import type { JsonValue, Storage } from '../storage/types.js';
 import { HourlyLimit } from '../accounts/throttle.js';
-import { writeActivity } from './activity.js';
+import { writeCounted } from './insights/totals.js';
 import type { JobRunner } from './jobs.js';
 import { RefusalKept } from './operation.js';
 import type { ActivityInput, AnyOperation, Allow, PrepareContext } from './operation.js';
@@ -26,6 +26,8 @@ export interface RunDeps {
   jobs: JobRunner;
   /** The per-minute limits of `prepare` steps, by what they count; made as first needed. */
   perMinute?: Map<string, HourlyLimit>;
+  /** The time zone the owner's daily totals count in; null keeps none (a bench's baseline). */
+  totalsZone: string | null;
 }
 
 const MINUTE_MS = 60_000;
@@ -127,10 +129,10 @@ export async function runOperation(
         );
       } catch (error) {
         if (!(error instanceof RefusalKept)) throw error;
-        await writeActivity(tx, caller, now, entries);
+        await writeCounted(tx, caller, now, entries, deps.totalsZone);
         return keptAnswer(error.refusal);
       }
-      await writeActivity(tx, caller, now, entries);
+      await writeCounted(tx, caller, now, entries, deps.totalsZone);
       return out === undefined ? null : out;
     }),
   );

@@ -3,6 +3,7 @@
 // acted) is shown as "deleted member", with no uid, e-mail, name or sign-in left.
 import type { JsonData, StorageReadTx, StorageTx, StoredDoc } from '../../storage/types.js';
 import { ACTIVITY } from '../activity.js';
+import { forgetInTotals } from '../insights/forget.js';
 
 export const DELETED_MEMBER = 'deleted member';
 const STEP = 500;
@@ -67,5 +68,6 @@ export async function forgetMember(
     await tx.put(ACTIVITY, id, next);
     changed++;
   }
+  await forgetInTotals(tx, uid, DELETED_MEMBER);
   return changed;
 }
