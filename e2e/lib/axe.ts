@@ -20,7 +20,7 @@ interface Result {
 
 export async function axeViolations(page: Page, within = 'body'): Promise<string[]> {
   source ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-  // Evaluated rather than added as a script tag: the cloud's pages forbid inline scripts.
+  // Evaluated, not added as a script tag: the app's policy rightly refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
   const found = await page.evaluate(async (selector) => {
     const axe = (
