@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { parseCatalogue } from './deployment.js';
 import { ACTIVITY, OPERATOR, writeActivity } from './operations/activity.js';
 import { describeWrite } from './operations/describeWrite.js';
+import { setTimeZone } from './localDay.js';
 import { loadSettings } from './settings.js';
 import type { Settings } from './settings.js';
 import {
@@ -75,6 +76,7 @@ export async function runCli(
   let storage: Storage | null = null;
   try {
     const settings = loadSettings(env);
+    setTimeZone(settings.timeZone);
     const chosen = storageSettings(settings);
     // First, so an operator always sees which database a command worked on (stderr keeps an
     // export to the screen plain JSON).

@@ -14,6 +14,7 @@ import { JobRunner } from './operations/jobs.js';
 import type { AnyOperation } from './operations/operation.js';
 import type { RulesModule, WriteObserver } from './documents/service.js';
 import * as accessRules from './rules/index.js';
+import { setTimeZone } from './localDay.js';
 import type { Settings } from './settings.js';
 import { openStorage, storageSettings } from './storage/index.js';
 import type { SqlitePeers } from './storage/index.js';
@@ -57,6 +58,7 @@ export async function buildServer(
   } = {},
 ): Promise<Cloud> {
   const logger = options.logger ?? pino({ level: settings.logLevel });
+  setTimeZone(settings.timeZone);
 
   const rawStorage = servingDays(
     await openStorage(storageSettings(settings), undefined, options.peers),

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { deploymentDefaults } from '@velloran/client';
 import { DEFAULT_MAIL_FROM, smtpFromEnv } from './accounts/mail.js';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './localDay.js';
 import type { SmtpSettings } from './accounts/mail.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -80,6 +81,11 @@ export interface Settings {
    * "127.0.0.1,10.0.0.0/8"): X-Forwarded-For from those then names the caller.
    */
   trustProxy: string | null;
+  /**
+   * VELLORAN_TIME_ZONE: "Europe/London"; the business's time zone, whose days the activity log
+   * and daily totals are grouped by.
+   */
+  timeZone: string;
   /**
    * VELLORAN_PROCESSES: 1; how many cloud processes share the port on this machine, each a
    * whole cloud on the same database. "auto" (what `npm start` passes) is one per core, at most
@@ -187,6 +193,12 @@ export function loadSettings(env: Env = process.env): Settings {
       `VELLORAN_PUBLIC_URL must be an http:// or https:// address, not "${publicUrl}"`,
     );
   }
+  const timeZone = text(env, 'VELLORAN_TIME_ZONE', DEFAULT_TIME_ZONE);
+  if (!isTimeZone(timeZone)) {
+    throw new Error(
+      `VELLORAN_TIME_ZONE must be a time zone such as Europe/London, not "${timeZone}"`,
+    );
+  }
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('VELLORAN_DATABASE_URL must start with postgres:// or postgresql://');
   }
@@ -224,6 +236,7 @@ export function loadSettings(env: Env = process.env): Settings {
       wholeNumber(env, 'VELLORAN_CHANGE_RETENTION_HOURS', 168, 1, 24 * 366) * 3_600_000,
     sessionIdleMs: wholeNumber(env, 'VELLORAN_SESSION_IDLE_DAYS', 90, 1, 3660) * 86_400_000,
     trustProxy: env.VELLORAN_TRUST_PROXY?.trim() || null,
+    timeZone,
     processes: processCount(env),
     limits: loadLimits(env),
   };

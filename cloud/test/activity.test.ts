@@ -253,6 +253,48 @@ describe('the activity log', () => {
     );
   });
 
+  test("the owner's member filter matches part of an e-mail or of a name, in any case", async () => {
+    await stamp(sam);
+    const bob = { uid: 'uid-of-bob', email: 'bob.ferris@example.com' };
+    await cloud.storage.write(async (tx) => {
+      await tx.put('users', 'bobRecord', {
+        ...member(),
+        ...bob,
+        firstName: 'Bob',
+        lastName: 'Ferris',
+      });
+      const actor = {
+        uid: uids.Sam!,
+        email: 'sam@example.com',
+        role: 'staff',
+        name: 'Sam',
+        installation: null,
+      };
+      await writeActivity(tx, actor, Date.now(), [{ kind: 'stamps.add', member: bob }]);
+    });
+    const found = async (text: string) =>
+      (
+        await owner.ops.call<{ entries: JsonData[] }>('activity.page', { member: text, limit: 30 })
+      ).entries.map((e) => e.memberEmail);
+    for (const [text, emails] of [
+      ['ann@example.com', [MEMBER.email]],
+      ['ANN@', [MEMBER.email]],
+      ['ferris@', [bob.email]],
+      ['ferr', [bob.email]],
+      ['bob f', [bob.email]],
+      ['example.com', [bob.email, MEMBER.email]],
+      ['nobody', []],
+    ] as const) {
+      assert.deepEqual(await found(text), emails, `"${text}"`);
+    }
+    // Staff's own day is filtered the same way.
+    const own = await sam.ops.call<{ entries: JsonData[] }>('activity.page', { member: 'ferr' });
+    assert.deepEqual(
+      own.entries.map((e) => e.memberEmail),
+      [bob.email],
+    );
+  });
+
   test('undo takes back exactly one addition, once, and is logged', async () => {
     await stamp(sam, 2);
     await stamp(sam, 1);
@@ -476,6 +518,13 @@ test("a day's entries are found by their ids, also in a file that still has an i
       assert.deepEqual(await day('2026-03-11'), [written.get(next)]);
       for (const none of ['2026-03-12', 'today', '2026-3-10', ''])
         assert.deepEqual(await day(none), []);
+      // In British summer time 23:30 UTC is already the next day, and is found under it.
+      const summer = Date.parse('2026-07-01T23:30:00.000Z');
+      const { result: ids } = await storage.write((tx) =>
+        writeActivity(tx, actor, summer, [{ kind: 'stamps.add' }]),
+      );
+      assert.deepEqual(await day('2026-07-02'), ids);
+      assert.deepEqual(await day('2026-07-01'), []);
     } finally {
       await storage.close();
     }

@@ -3,6 +3,7 @@
 // never edited: an undo is an entry of its own. Ids sort newest first, so a page of the log
 // is a walk over ids.
 import { randomBytes } from 'node:crypto';
+import { dayOf } from '../localDay.js';
 import type { Caller } from '../rules/types.js';
 import type { JsonData, StorageTx } from '../storage/types.js';
 import type { ActivityInput } from './operation.js';
@@ -26,8 +27,8 @@ export function activityId(at: number): string {
   return `${idPrefix(at)}-${PROCESS_MARK}${counter.toString(36).padStart(4, '0')}`;
 }
 
-/** The day of `at` as YYYY-MM-DD in UTC, for "today's entries" lookups. */
-export const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
+/** The day of `at` as YYYY-MM-DD in the business's zone, for "today's entries" lookups. */
+export { dayOf } from '../localDay.js';
 
 /** Who acted, as entries record it; a named stand-in for the operator's tool. */
 export interface Actor {
