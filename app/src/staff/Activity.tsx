@@ -23,6 +23,10 @@ import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
 
+// The operator's tool is named as such already; the owner's role reads as "owner".
+const roleShown = (role: string) =>
+  role === 'none' ? 'member' : role === 'admin' ? 'owner' : role === 'operator' ? '' : role;
+
 export default function Activity() {
   const cloud = useCloud();
   const { admin } = useUser();
@@ -180,7 +184,7 @@ export default function Activity() {
             </Text>
             <Text style={local.who}>
               by {whoDid(e)}
-              {e.byRole ? ` (${e.byRole === 'none' ? 'member' : e.byRole})` : ''}
+              {roleShown(e.byRole) ? ` (${roleShown(e.byRole)})` : ''}
               {e.memberEmail ? ` for ${e.memberEmail}` : ''}
             </Text>
             {undoable(e) ? (

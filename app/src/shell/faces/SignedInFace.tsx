@@ -28,16 +28,18 @@ const { height: H } = Dimensions.get('window');
 const Tab = createBottomTabNavigator<TabParams>();
 
 // Only the first signed-in face of a page load opens at the page's address (a reload, a link);
-// a face drawn again (back online, signed in anew) starts afresh on "Loyalty".
+// a face drawn again (back online, signed in anew) starts afresh on "Loyalty". The first face
+// may be drawn several times before it shows (its parts load as it draws), so the address
+// counts as used once a face has shown.
 let addressUsed = false;
 function takeAddress(): string | null {
   if (Platform.OS !== 'web') return null;
   const path = pageAddress.here();
   if (addressUsed) {
+    // Before the navigation reads it.
     if (path !== '/') pageAddress.replace('/');
     return null;
   }
-  addressUsed = true;
   return path === '/' ? null : path;
 }
 
@@ -52,6 +54,9 @@ function useAddressOnceShown(
   viewer: Viewer,
 ) {
   const [address, setAddress] = useState<string | null>(takeAddress);
+  useEffect(() => {
+    addressUsed = true;
+  }, []);
   const [ready, setReady] = useState(false);
   const landedOn = useRef<string | null>(null);
   const shownKey = shown.join('|');
