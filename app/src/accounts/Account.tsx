@@ -13,6 +13,7 @@ import { styles } from '../shell/styles';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
 import { readableWidth } from '../shell/readableWidth';
+import { AccountSecurity } from './AccountSecurity';
 import { DeleteWarning } from './DeleteWarning';
 import { MakerCredit } from './MakerCredit';
 import { forget } from './rememberedSignIn';
@@ -149,6 +150,7 @@ function Profile({ email }: { email: string }) {
         >
           <Text style={[styles.pCenter, local.deleteText]}>Delete account</Text>
         </Pressable>
+        <AccountSecurity email={email} role={user.admin} />
         <View style={local.grow} />
         <MakerCredit />
       </ScrollView>

@@ -22,6 +22,7 @@ import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
+import { counterStore } from './counterStore';
 
 // The operator's tool is named as such already; the owner's role reads as "owner".
 const roleShown = (role: string) =>
@@ -109,7 +110,7 @@ export default function Activity() {
 
   const undo = async (e: ActivityEntry) => {
     try {
-      await undoStamps(cloud, e.id);
+      await undoStamps(cloud, e.id, counterStore());
       setUndone((ids) => new Set(ids).add(e.id));
       showToast('success', 'Stamps undone', `for ${e.memberEmail ?? 'the member'}`);
       void load();

@@ -3,6 +3,7 @@ import { NavigationContainer, useNavigationContainerRef } from '@react-navigatio
 import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Dimensions, Platform } from 'react-native';
 
+import { useKeepDeviceCopy } from '../../data/useKeepDeviceCopy';
 import { pageAddress } from '../../platform/pageAddress';
 import { hideSplash } from '../../platform/splash';
 import BookScreen from '../../stores/Book';
@@ -126,6 +127,8 @@ export function SignedInFace() {
   );
   // The faces of the maker credit, the prizes and the game; their text waits for nothing.
   useAllFonts();
+  // The member's card, kept on the device for when the connection goes.
+  useKeepDeviceCopy();
 
   return (
     <>
