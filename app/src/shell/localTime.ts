@@ -14,7 +14,12 @@ function format(zone: Zone, options: Intl.DateTimeFormatOptions, key: string) {
   const name = `${zone.locale}|${zone.timeZone}|${key}`;
   let found = formats.get(name);
   if (!found) {
-    found = new Intl.DateTimeFormat(zone.locale, { ...options, timeZone: zone.timeZone });
+    try {
+      found = new Intl.DateTimeFormat(zone.locale, { ...options, timeZone: zone.timeZone });
+    } catch {
+      // An engine without that zone (or locale) writes the phone's own time rather than none.
+      found = new Intl.DateTimeFormat(undefined, options);
+    }
     formats.set(name, found);
   }
   return found;
@@ -26,12 +31,18 @@ const part = (parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTyp
 /** The local day of `at` as YYYY-MM-DD: the key the log's `day` holds. */
 export function dayOf(at: number, zone: Zone = business): string {
   // Numbers in the Latin digits whatever the locale writes, so the key is the cloud's.
-  const parts = format(
+  const days = format(
     { locale: 'en-GB', timeZone: zone.timeZone },
     { year: 'numeric', month: '2-digit', day: '2-digit' },
     'day',
-  ).formatToParts(new Date(at));
-  return `${part(parts, 'year')}-${part(parts, 'month')}-${part(parts, 'day')}`;
+  );
+  if (typeof days.formatToParts === 'function') {
+    const parts = days.formatToParts(new Date(at));
+    return `${part(parts, 'year')}-${part(parts, 'month')}-${part(parts, 'day')}`;
+  }
+  // en-GB writes DD/MM/YYYY.
+  const [day, month, year] = days.format(new Date(at)).split(/\D+/);
+  return `${year}-${month}-${day}`;
 }
 
 /** "4 Jan, 09:49" in en-GB: a day and a time of day on the 24-hour clock. */
