@@ -12,6 +12,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
+import { createCloudClient, memorySessionStore } from '@velloran/client';
 import type { CloudClientInternals, Doc } from '@velloran/client';
 import { redeemVoucher, type VoucherCodeTools } from '../../app/src/data/redemption.js';
 import { addStamps } from '../../app/src/data/stamps.js';
@@ -293,6 +294,28 @@ describe('the activity log', () => {
       own.entries.map((e) => e.memberEmail),
       [bob.email],
     );
+  });
+
+  test('an entry names the device of the sign-in it came through, where the device said', async () => {
+    const named = createCloudClient({
+      url: cloud.url,
+      WebSocket,
+      sessionStore: memorySessionStore(),
+      device: 'Chrome on Android',
+    }) as CloudClientInternals;
+    try {
+      await named.auth.signIn('sam@example.com', PASSWORD);
+      await stamp(named);
+      await stamp(sam);
+      const [unnamed, fromNamed] = (await entries()).filter((e) => e.kind === 'stamps.add');
+      const by = (e: JsonData | undefined) => (e?.by ?? {}) as JsonData;
+      assert.equal(by(fromNamed).device, 'Chrome on Android');
+      assert.notEqual(by(fromNamed).installation, by(unnamed).installation);
+      // A sign-in whose device gave no name records none, not "Unknown device".
+      assert.equal(by(unnamed).device, undefined);
+    } finally {
+      named.close();
+    }
   });
 
   test('undo takes back exactly one addition, once, and is logged', async () => {

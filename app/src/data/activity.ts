@@ -22,6 +22,8 @@ export interface ActivityEntry {
   byRole: string;
   /** The sign-in the change came through: tells one account's phones apart. */
   installation: string | null;
+  /** What that sign-in's device calls itself ("Chrome on Android"), where it said. */
+  device: string | null;
   memberEmail: string | null;
   details: Record<string, unknown>;
   undoes: string | null;
@@ -55,6 +57,7 @@ export function toEntry(id: string, data: Record<string, unknown>): ActivityEntr
     byEmail: text(by.email) || null,
     byRole: text(by.role),
     installation: text(by.installation) || null,
+    device: text(by.device) || null,
     memberEmail: text(data.memberEmail) || null,
     details: (data.details ?? {}) as Record<string, unknown>,
     undoes: text(data.undoes) || null,
@@ -285,8 +288,9 @@ export function mayUndo(
 }
 
 /**
- * "Phone 2 of Sam": each sign-in of one person numbered in the order it first shows in the
- * log, so one account's phones are told apart without their codes.
+ * "Sam's Chrome on Android" where the device named itself, else "Phone 2 of Sam": each
+ * sign-in of one person told apart without its code, numbered in the order it first shows in
+ * the log (two that name themselves alike get a number too).
  */
 export function deviceNames(entries: readonly ActivityEntry[]): Map<string, string> {
   const names = new Map<string, string>();
@@ -294,12 +298,15 @@ export function deviceNames(entries: readonly ActivityEntry[]): Map<string, stri
   // Oldest first, so a phone keeps its number as newer entries arrive.
   for (const e of [...entries].sort((a, b) => (a.id < b.id ? 1 : -1))) {
     if (!e.installation) continue;
-    const key = `${e.byUid ?? e.byName}|${e.installation}`;
+    const key = deviceKey(e);
     if (names.has(key)) continue;
-    const person = e.byUid ?? e.byName;
-    const n = (counts.get(person) ?? 0) + 1;
-    counts.set(person, n);
-    names.set(key, `Phone ${n} of ${e.byName}`);
+    const kind = `${e.byUid ?? e.byName}|${e.device ?? ''}`;
+    const n = (counts.get(kind) ?? 0) + 1;
+    counts.set(kind, n);
+    names.set(
+      key,
+      e.device ? `${e.byName}’s ${e.device}${n > 1 ? ` (${n})` : ''}` : `Phone ${n} of ${e.byName}`,
+    );
   }
   return names;
 }

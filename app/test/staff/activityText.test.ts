@@ -20,6 +20,7 @@ const entry = (
   byEmail: null,
   byRole: 'none',
   installation: null,
+  device: null,
   store: null,
   memberEmail: 'ann@example.com',
   details,
@@ -150,20 +151,31 @@ describe('Undo is offered only where the cloud would undo', () => {
   });
 });
 
-test("each person's phones are numbered in the order they first show", () => {
-  const by = (id: string, byUid: string, byName: string, installation: string | null) =>
-    entry('stamps.add', {}, { id, byUid, byName, installation });
+test("each person's phones go by the device's name, or are numbered in the order they show", () => {
+  const by = (
+    id: string,
+    byUid: string,
+    byName: string,
+    installation: string | null,
+    device: string | null = null,
+  ) => entry('stamps.add', {}, { id, byUid, byName, installation, device });
   const names = deviceNames([
     by('0001', 'uid-sam', 'Sam', 'cccc'),
     by('0002', 'uid-ann', 'Ann', 'aaaa'),
     by('0003', 'uid-sam', 'Sam', 'bbbb'),
     by('0004', 'uid-sam', 'Sam', 'aaaa'),
     by('0005', 'uid-sam', 'Sam', null),
+    by('0006', 'uid-tess', 'Tess', 'ffff', 'Chrome on Android'),
+    by('0007', 'uid-tess', 'Tess', 'eeee', 'Safari on iOS'),
+    by('0008', 'uid-tess', 'Tess', 'dddd', 'Chrome on Android'),
   ]);
   expect(Object.fromEntries(names)).toEqual({
     'uid-sam|aaaa': 'Phone 1 of Sam',
     'uid-sam|bbbb': 'Phone 2 of Sam',
     'uid-sam|cccc': 'Phone 3 of Sam',
     'uid-ann|aaaa': 'Phone 1 of Ann',
+    'uid-tess|dddd': 'Tess’s Chrome on Android',
+    'uid-tess|eeee': 'Tess’s Safari on iOS',
+    'uid-tess|ffff': 'Tess’s Chrome on Android (2)',
   });
 });

@@ -38,6 +38,8 @@ export interface Actor {
   name: string | null;
   /** The sign-in it came through (rules/caller.ts); null for the operator's tool. */
   installation: string | null;
+  /** What the device of that sign-in calls itself, where it said. */
+  device?: string | null;
 }
 
 export const OPERATOR: Actor = {
@@ -56,6 +58,7 @@ export function actorOf(caller: Caller): Actor {
     role: caller.role,
     name: typeof first === 'string' && first.trim() ? first.trim() : caller.email,
     installation: caller.installation ?? null,
+    device: caller.device ?? null,
   };
 }
 
@@ -80,6 +83,7 @@ export async function writeActivity(
         role: actor.role,
         name: actor.name,
         installation: actor.installation,
+        ...(actor.device ? { device: actor.device } : {}),
       },
       byUid: actor.uid,
     };
