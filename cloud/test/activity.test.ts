@@ -296,6 +296,32 @@ describe('the activity log', () => {
     );
   });
 
+  test("a whole address finds the member's entries however far back the log holds them", async () => {
+    await stamp(sam);
+    // More entries about others than one walk of the log reads, all newer than Ann's.
+    const actor = {
+      uid: uids.Sam!,
+      email: 'sam@example.com',
+      role: 'staff',
+      name: 'Sam',
+      installation: null,
+    };
+    const later = Date.now() + 1_000;
+    await cloud.storage.write(async (tx) => {
+      for (let i = 0; i < 2_500; i++) {
+        const other = { uid: `uid-${i}`, email: `other${i}@example.com` };
+        await writeActivity(tx, actor, later + i, [{ kind: 'stamps.add', member: other }]);
+      }
+    });
+    const page = await owner.ops.call<{ entries: JsonData[] }>('activity.page', {
+      member: MEMBER.email,
+    });
+    assert.deepEqual(
+      page.entries.map((e) => e.memberEmail),
+      [MEMBER.email],
+    );
+  });
+
   test('an entry names the device of the sign-in it came through, where the device said', async () => {
     const named = createCloudClient({
       url: cloud.url,

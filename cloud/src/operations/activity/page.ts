@@ -80,8 +80,20 @@ export const activityPage = defineOperation({
     const staff = caller.role === 'admin' ? input.staff || null : caller.uid;
     const today = caller.role === 'admin' ? null : dayOf(now);
     let page: { docs: StoredDoc[]; next: string | null };
-    const aboutMember = member ? await memberMatcher(tx, member) : () => true;
-    if (!member && !staff) {
+    // A whole address is looked up in the log's e-mail index, as fast as one member's entries
+    // can be; only a part of an address or a name needs the walk.
+    const exact = member?.includes('@')
+      ? await tx.query(ACTIVITY, { field: 'memberEmail', op: '==', value: member })
+      : [];
+    const aboutMember = member && exact.length === 0 ? await memberMatcher(tx, member) : () => true;
+    if (exact.length > 0) {
+      const docs = exact
+        .filter((d) => d.id > after)
+        .filter((d) => !staff || d.data.byUid === staff)
+        .filter((d) => !today || d.data.day === today)
+        .slice(0, limit);
+      page = { docs, next: docs.length === limit ? docs[docs.length - 1]!.id : null };
+    } else if (!member && !staff) {
       const docs = await tx.listPage(ACTIVITY, after, limit);
       page = { docs, next: docs.length === limit ? docs[docs.length - 1]!.id : null };
     } else if (today) {
