@@ -71,6 +71,7 @@ export function DeleteWarning({
               <Field
                 tone="light"
                 kind="password"
+                label="Password"
                 placeholder="password"
                 value={password}
                 onChangeText={setPassword}

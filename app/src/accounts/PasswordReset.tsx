@@ -50,7 +50,9 @@ export default function PasswordReset() {
         </Text>
         <Field
           kind="email"
+          label="Email"
           placeholder="email"
+          onSubmitEditing={reset}
           value={typedEmail}
           onChangeText={setTypedEmail}
           autoCapitalize="none"

@@ -54,6 +54,7 @@ export default function SignIn() {
       <Text style={styles.hCenter}>Sign in</Text>
       <Field
         kind="email"
+        label="Email"
         placeholder="email"
         value={typedEmail}
         onChangeText={setTypedEmail}
@@ -62,9 +63,11 @@ export default function SignIn() {
       />
       <Field
         kind="password"
+        label="Password"
         placeholder="password"
         value={password}
         onChangeText={setPassword}
+        onSubmitEditing={signIn}
         secureTextEntry
         autoCapitalize="none"
         testID="signin-password"

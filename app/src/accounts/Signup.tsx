@@ -132,6 +132,7 @@ export default function Signup() {
       <Field
         tone="light"
         kind="username"
+        label="Username"
         placeholder="Username"
         value={user.userName}
         onChangeText={changeName}
@@ -139,7 +140,13 @@ export default function Signup() {
         testID="signup-username"
         accessory={
           available ? (
-            <Glyph name="available" size={24} color="#00d491" testID="signup-username-available" />
+            <Glyph
+              name="available"
+              size={24}
+              color="#00d491"
+              label="Username available"
+              testID="signup-username-available"
+            />
           ) : null
         }
       />
@@ -152,6 +159,7 @@ export default function Signup() {
       <Field
         tone="light"
         kind="name"
+        label="First name"
         placeholder="First name"
         value={user.firstName}
         onChangeText={user.setFirstName}
@@ -160,6 +168,7 @@ export default function Signup() {
       <Field
         tone="light"
         kind="name"
+        label="Last name"
         placeholder="Last name"
         value={user.lastName}
         onChangeText={user.setLastName}
@@ -169,6 +178,7 @@ export default function Signup() {
       <Field
         tone="light"
         kind="email"
+        label="Email"
         placeholder="Email"
         value={typedEmail}
         onChangeText={setTypedEmail}
@@ -178,6 +188,7 @@ export default function Signup() {
       <Field
         tone="light"
         kind="newPassword"
+        label="Password"
         placeholder="Password"
         value={password}
         onChangeText={setPassword}
@@ -188,7 +199,9 @@ export default function Signup() {
       <Field
         tone="light"
         kind="newPassword"
+        label="Confirm password"
         placeholder="Confirm password"
+        onSubmitEditing={signUp}
         value={confirmation}
         onChangeText={setConfirmation}
         secureTextEntry

@@ -70,7 +70,7 @@ export function MemberQrModal({
           <ActivityIndicator color="#fff" size="large" />
         )}
       </View>
-      <Button title="close" theme="red" onPress={onClose} testID="member-qr-close" />
+      <Button title="close" theme="red" onDark onPress={onClose} testID="member-qr-close" />
     </FullScreenModal>
   );
 }

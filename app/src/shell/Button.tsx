@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { styles } from './styles';
+import { readable } from './theme';
 
 export interface ButtonProps {
   title?: string;
@@ -10,6 +11,8 @@ export interface ButtonProps {
   onLongPress?: () => void;
   delayLongPress?: number;
   testID?: string;
+  /** Drawn on colorOne: the red title takes a lighter shade of its red to stay readable there. */
+  onDark?: boolean;
   /** Anything else a caller passes (style, loading, outline settings) is ignored on purpose. */
   [ignored: string]: unknown;
 }
@@ -28,8 +31,10 @@ export function Button({
   onLongPress,
   delayLongPress,
   testID,
+  onDark,
 }: ButtonProps) {
   const { outline, title: titleStyle } = looks(theme);
+  const shade = onDark && theme === 'red' ? local.redOnDark : null;
   return (
     <View style={local.container}>
       <Pressable
@@ -42,7 +47,7 @@ export function Button({
         delayLongPress={delayLongPress}
         style={({ pressed }) => [outline, local.body, pressed && local.pressed]}
       >
-        <Text style={[titleStyle, local.title]}>{title}</Text>
+        <Text style={[titleStyle, local.title, shade]}>{title}</Text>
       </Pressable>
     </View>
   );
@@ -60,5 +65,6 @@ const local = StyleSheet.create({
     backgroundColor: 'transparent',
   },
   pressed: { opacity: 0.6 },
+  redOnDark: { color: readable.redOnDark },
   title: { letterSpacing: 1, textAlign: 'center' },
 });

@@ -6,7 +6,43 @@ import Toast from 'react-native-toast-message';
  */
 export type ToastKind = 'success' | 'error' | 'tomatoToast' | 'undo' | 'retry';
 
-/** Asks the one toast host for a toast; display time and position are the host's own. */
+/** Long enough to read the toast, find its button and reach it. */
+export const ACTION_TOAST_MS = 8000;
+
+// An action toast hides on our own timer, so that hovering or focusing it can pause the time.
+let actionTimer: ReturnType<typeof setTimeout> | undefined;
+
+function startActionTimer(): void {
+  clearTimeout(actionTimer);
+  actionTimer = setTimeout(() => Toast.hide(), ACTION_TOAST_MS);
+}
+
+/** Holds an action toast on screen while the pointer is over it or focus is inside it. */
+export function pauseActionToast(): void {
+  clearTimeout(actionTimer);
+}
+
+/** Gives a paused action toast its full time again. */
+export function resumeActionToast(): void {
+  startActionTimer();
+}
+
+/** Asks the one toast host for a toast. */
 export function showToast(kind: ToastKind, text1: string, text2?: string, props?: object): void {
+  clearTimeout(actionTimer);
+  if (kind === 'undo' || kind === 'retry') {
+    // Below the content, clear of the header and the Back button, above the tab bar.
+    Toast.show({
+      type: kind,
+      text1,
+      text2,
+      props,
+      autoHide: false,
+      position: 'bottom',
+      bottomOffset: 96,
+    });
+    startActionTimer();
+    return;
+  }
   Toast.show({ type: kind, text1, text2, props });
 }

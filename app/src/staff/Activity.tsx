@@ -15,7 +15,7 @@ import { useCloud } from '../data/cloud';
 import { BackHeader } from '../shell/BackHeader';
 import { Button } from '../shell/Button';
 import { styles } from '../shell/styles';
-import { theme } from '../shell/theme';
+import { readable, theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
 
@@ -141,7 +141,7 @@ export default function Activity() {
             <TextInput
               style={local.input}
               placeholder="Filter by member e-mail"
-              placeholderTextColor="#888"
+              placeholderTextColor={readable.placeholder}
               autoCapitalize="none"
               autoCorrect={false}
               keyboardType="email-address"
