@@ -76,11 +76,14 @@ export interface FakeCloud extends CloudClient {
   handle(name: string, fn: (input: unknown) => unknown): void;
   /** Every operation call, in order. */
   readonly calls: { name: string; input: unknown }[];
+  /** The store each transaction named, in order (null: none). */
+  readonly places: (string | null)[];
 }
 
 export function createFakeCloud(): FakeCloud {
   const store = new Map<string, Map<string, DocData>>();
   const writes: FakeWrite[] = [];
+  const places: (string | null)[] = [];
   const watchers = new Set<() => void>();
   let failure: CloudError | null = null;
 
@@ -164,8 +167,9 @@ export function createFakeCloud(): FakeCloud {
       coll(collection).delete(id);
       notify();
     },
-    async runTransaction(fn) {
+    async runTransaction(fn, options) {
       await guard();
+      places.push(options?.store ?? null);
       const tx: Transaction = {
         get: (collection, id) => docs.get(collection, id),
         query: (collection, condition) => docs.query(collection, condition),
@@ -224,7 +228,7 @@ export function createFakeCloud(): FakeCloud {
       }
       const signedIn = { uid: account.uid, email: email.toLowerCase() };
       change(signedIn);
-      return signedIn;
+      return { ...signedIn, secondStep: 'off' as const };
     },
     async signOut() {
       change(null);
@@ -249,6 +253,25 @@ export function createFakeCloud(): FakeCloud {
         throw new CloudError('auth/invalid-credential', 'The email or password is wrong.');
       }
     },
+    async changePassword() {
+      await guard();
+    },
+    secondStep: {
+      state: async () => ({
+        enabled: false,
+        required: false,
+        passedAt: null,
+        recoveryCodesLeft: 0,
+      }),
+      begin: async () => ({ secret: 'JBSWY3DPEHPK3PXP', uri: 'otpauth://totp/Velloran:fake' }),
+      confirm: async () => ({ recoveryCodes: [] }),
+      verify: async () => undefined,
+    },
+    sessions: {
+      list: async () => [],
+      end: async () => undefined,
+      endOthers: async () => 0,
+    },
   };
 
   const handlers = new Map<string, (input: unknown) => unknown>();
@@ -270,6 +293,7 @@ export function createFakeCloud(): FakeCloud {
     auth,
     ops,
     calls,
+    places,
     handle: (name, fn) => {
       handlers.set(name, fn);
     },

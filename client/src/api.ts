@@ -47,8 +47,11 @@ export interface Documents {
     options?: { merge?: boolean },
   ): Promise<void>;
   remove(collection: string, id: string): Promise<void>;
-  /** Read, compute, write; `fn` runs again when a read document changed before the commit. */
-  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Read, compute, write; `fn` runs again when a read document changed before the commit.
+   * `store` names the store the phone stands in, for the activity entries the commit makes.
+   */
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: { store?: string }): Promise<T>;
   /** Whether no member uses this user name (compared without regard to case). Works signed out. */
   usernameAvailable(name: string): Promise<boolean>;
 }
@@ -69,12 +72,66 @@ export interface Auth {
   onChange(listener: (account: Account | null, reason?: SignOutReason) => void): Unsubscribe;
   /** Creates the account and returns its user id; does not sign in. */
   createAccount(email: string, password: string): Promise<string>;
-  signIn(email: string, password: string): Promise<Account>;
+  /**
+   * With the second step on, the first try fails with `auth/second-step-required`; sign in
+   * again with `code` (from the authenticator app, or a recovery code). `secondStep` says
+   * 'setup' when the account must set the step up before its owner or maker powers work.
+   */
+  signIn(email: string, password: string, options?: { code?: string }): Promise<SignedIn>;
   signOut(): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
   /** Fails with `auth/requires-recent-login` when the sign-in is not fresh. */
   deleteCurrentAccount(): Promise<void>;
   reauthenticate(email: string, password: string): Promise<void>;
+  /** A new password; every other sign-in of the account ends, this one stays. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  readonly secondStep: SecondStepApi;
+  readonly sessions: SessionsApi;
+}
+
+export type SecondStepStatus = 'done' | 'setup' | 'off';
+
+export interface SignedIn extends Account {
+  secondStep: SecondStepStatus;
+}
+
+export interface SecondStepState {
+  /** The account has the second step on. */
+  enabled: boolean;
+  /** The account must have it: the owner's role or a maker's address. */
+  required: boolean;
+  /** When this sign-in last gave a code (ms since 1970), or null. */
+  passedAt: number | null;
+  recoveryCodesLeft: number;
+}
+
+/** Two-step sign-in for the signed-in account. */
+export interface SecondStepApi {
+  state(): Promise<SecondStepState>;
+  /** A new secret to show as a QR code (`uri`) and as text for typing in. */
+  begin(): Promise<{ secret: string; uri: string }>;
+  /** The first code from the app turns the step on; the ten recovery codes come back once. */
+  confirm(code: string): Promise<{ recoveryCodes: string[] }>;
+  /** A code again, for owner and maker work on an older sign-in. */
+  verify(code: string): Promise<void>;
+}
+
+/** One place the account is signed in. */
+export interface SessionInfo {
+  id: string;
+  device: string;
+  signedInAt: number;
+  lastUsedAt: number;
+  /** This device's own sign-in. */
+  current: boolean;
+}
+
+export interface SessionsApi {
+  list(): Promise<SessionInfo[]>;
+  /** Signs that device out; its live queries end at once. */
+  end(id: string): Promise<void>;
+  /** Signs out every other device; resolves with how many. */
+  endOthers(): Promise<number>;
 }
 
 /** Where the client keeps its session token between runs (secure storage on phones). */
@@ -105,6 +162,8 @@ export interface CloudClientOptions {
   /** Base address of the cloud, such as http://127.0.0.1:8080; ws(s) is derived from it. */
   url: string;
   sessionStore?: SessionStore;
+  /** How this device names itself in the member's list of sign-ins ("Chrome on Android"). */
+  device?: string;
   /** WebSocket implementation; defaults to the global one (browsers, React Native, Node 22+). */
   WebSocket?: unknown;
 }

@@ -2,7 +2,14 @@
 // signed-in account survives restarts; after every (re)connect the token is offered to the
 // server again, and a token the server refuses is forgotten, as is one the server says it
 // ended (signed out elsewhere, account deleted, password reset).
-import type { Auth, SessionStore, SignOutReason } from './api';
+import type {
+  Auth,
+  SecondStepState,
+  SessionInfo,
+  SessionStore,
+  SignedIn,
+  SignOutReason,
+} from './api';
 import type { Connection, ResumeRequest } from './connection';
 import { CloudError } from './types';
 import type { Account, Unsubscribe } from './types';
@@ -47,6 +54,7 @@ function parseKept(text: string | null): Kept | null {
 export function createAuth(
   connection: AuthConnection,
   store: SessionStore = memorySessionStore(),
+  device?: string,
 ): Auth {
   let kept: Kept | null = null;
   let current: Account | null = null;
@@ -147,16 +155,21 @@ export function createAuth(
       return uid;
     },
 
-    async signIn(email, password) {
+    async signIn(email, password, options) {
       await load();
-      const result = await connection.request<Kept>('auth.signIn', { email, password });
+      const result = await connection.request<Kept & Pick<SignedIn, 'secondStep'>>('auth.signIn', {
+        email,
+        password,
+        ...(options?.code ? { code: options.code } : {}),
+        ...(device ? { device } : {}),
+      });
       const replaced = kept?.token;
       await keep({ token: result.token, uid: result.uid, email: result.email });
       // The session this sign-in replaces is of no further use to anyone.
       if (replaced && replaced !== result.token) {
         await connection.request('auth.signOut', { token: replaced }).catch(() => undefined);
       }
-      return { uid: result.uid, email: result.email };
+      return { uid: result.uid, email: result.email, secondStep: result.secondStep ?? 'off' };
     },
 
     async signOut() {
@@ -182,6 +195,44 @@ export function createAuth(
       await load();
       if (!kept) throw new CloudError('auth/no-current-user', 'Nobody is signed in.');
       await connection.request('auth.reauthenticate', { email, password });
+    },
+
+    async changePassword(currentPassword, newPassword) {
+      await connection.request('auth.changePassword', {
+        password: currentPassword,
+        newPassword,
+      });
+    },
+
+    secondStep: {
+      state: () => connection.request<SecondStepState>('auth.secondStep.state', null),
+      begin: () =>
+        connection.request<{ secret: string; uri: string }>('auth.secondStep.begin', null),
+      confirm: (code) =>
+        connection.request<{ recoveryCodes: string[] }>('auth.secondStep.confirm', { code }),
+      async verify(code) {
+        await connection.request('auth.secondStep.verify', { code });
+      },
+    },
+
+    sessions: {
+      async list() {
+        const { sessions } = await connection.request<{ sessions: SessionInfo[] }>(
+          'auth.sessions.list',
+          null,
+        );
+        return sessions;
+      },
+      async end(id) {
+        await connection.request('auth.sessions.end', { id });
+      },
+      async endOthers() {
+        const { ended } = await connection.request<{ ended: number }>(
+          'auth.sessions.endOthers',
+          null,
+        );
+        return ended;
+      },
     },
   };
 }

@@ -42,7 +42,10 @@ export function createDocuments(connection: Connection): Documents {
   const write = <K extends WriteOp>(op: K, payload: Omit<DocOps[K]['payload'], 'key'>) =>
     connection.request<Result<K>>(op, { ...payload, key: newRequestKey() }, { resend: true });
 
-  async function runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  async function runTransaction<T>(
+    fn: (tx: Transaction) => Promise<T>,
+    options: { store?: string } = {},
+  ): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const reads: WireReads = { docs: [], queries: [] };
       const writes: WireWrite[] = [];
@@ -85,7 +88,11 @@ export function createDocuments(connection: Connection): Documents {
       };
       const result = await fn(tx);
       try {
-        await write('docs.commit', { reads, writes });
+        await write('docs.commit', {
+          reads,
+          writes,
+          ...(options.store ? { store: options.store } : {}),
+        });
         return result;
       } catch (error) {
         if (!(error instanceof CloudError) || error.code !== 'aborted' || attempt >= MAX_RETRIES) {

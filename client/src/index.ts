@@ -29,11 +29,19 @@ export type {
   CloudClientOptions,
   Documents,
   Operations,
+  SecondStepApi,
+  SecondStepState,
+  SecondStepStatus,
+  SessionInfo,
+  SessionsApi,
   SessionStore,
+  SignedIn,
   SignOutReason,
   Transaction,
 } from './api';
 export { deploymentDefaults } from './deployment';
+export { STORE_NAMES, isStoreName } from './stores';
+export type { StoreName } from './stores';
 export { newRequestKey } from './requestKeys';
 export { VOUCHER_CODE_LENGTH, voucherCodeFrom } from './voucherCodes';
 export { Connection, socketUrl } from './connection';
@@ -80,7 +88,7 @@ export function createCloudClient(
   }
   const connection = new Connection(options.url, WebSocketImpl, options.tuning);
   const docs = createDocuments(connection);
-  const auth = createAuth(connection, options.sessionStore);
+  const auth = createAuth(connection, options.sessionStore, options.device);
   const ops = createOperations(connection);
   return { docs, auth, ops, connection, close: () => connection.close() };
 }

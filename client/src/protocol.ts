@@ -80,7 +80,7 @@ export interface DocOps {
   };
   'docs.remove': { payload: { collection: string; id: string; key?: string }; result: null };
   'docs.commit': {
-    payload: { reads: WireReads; writes: WireWrite[]; key?: string };
+    payload: { reads: WireReads; writes: WireWrite[]; store?: string; key?: string };
     result: null;
   };
   'docs.subscribe': {

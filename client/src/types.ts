@@ -62,7 +62,9 @@ export type ErrorCode =
   | 'auth/too-many-requests'
   | 'auth/requires-recent-login'
   | 'auth/no-current-user'
-  | 'auth/expired-action-code';
+  | 'auth/expired-action-code'
+  | 'auth/second-step-required'
+  | 'auth/invalid-verification-code';
 
 export class CloudError extends Error {
   constructor(

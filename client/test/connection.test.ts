@@ -328,7 +328,7 @@ test('a session store that cannot keep the token still signs in for this run', a
   for (let i = 0; i < 5 && !socket.sent.some((f) => f.op === 'auth.signIn'); i++) await tick();
   const frame = socket.sent.find((f) => f.op === 'auth.signIn')!;
   socket.answer(frame.id, { token: 't', uid: 'u1', email: 'a@b.c' });
-  assert.deepEqual(await signedIn, { uid: 'u1', email: 'a@b.c' });
+  assert.deepEqual(await signedIn, { uid: 'u1', email: 'a@b.c', secondStep: 'off' });
   assert.deepEqual(auth.currentUser, { uid: 'u1', email: 'a@b.c' });
   conn.close();
 });

@@ -26,16 +26,23 @@ const PAGE_TARGET_MS = 20;
  * on or off, run as `npm start` runs it; the same round as the transactions bench, so both sides
  * warm up alike.
  */
-export function stampRate(activityLog: boolean, clients = 1, atCounter = false): Promise<number> {
+export function stampRate(
+  activityLog: boolean,
+  clients = 1,
+  atCounter = false,
+  insightTotals = true,
+): Promise<number> {
   return round(
     clients,
     (members) =>
       startDeployment(members, {
         activityLog,
         processes: BENCH_PROCESSES,
+        ...(insightTotals ? {} : { insightTotals: false }),
         ...(atCounter ? { counter: clients } : {}),
       }),
-    `${atCounter ? 'at the counter, ' : ''}log ${activityLog ? 'on ' : 'off'}, `,
+    `${atCounter ? 'at the counter, ' : ''}log ${activityLog ? 'on ' : 'off'}, ` +
+      (activityLog ? `totals ${insightTotals ? 'on ' : 'off'}, ` : ''),
     atCounter,
   );
 }

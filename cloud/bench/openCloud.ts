@@ -17,6 +17,8 @@ import { reportListening, startWorkers, workerPeers } from '../src/processes.js'
 import { buildServer } from '../src/server.js';
 import { loadSettings, processCount } from '../src/settings.js';
 import type { SqlitePeers } from '../src/storage/index.js';
+import type { BackupManifest } from '../src/storage/backupFile.js';
+import { backupDatabase } from '../src/storage/index.js';
 import { benchMember } from './members.js';
 
 /** What `npm start` runs on this machine (VELLORAN_PROCESSES=auto), or BENCH_PROCESSES. */
@@ -41,6 +43,8 @@ export async function startOpenCloud(
   members = 0,
   options: {
     activityLog?: boolean;
+    /** False keeps the log without the owner's daily totals. */
+    insightTotals?: boolean;
     databaseUrl?: string;
     peers?: SqlitePeers;
     listen?: boolean;
@@ -64,6 +68,7 @@ export async function startOpenCloud(
   const cloud = await buildServer(settings, {
     ...(options.appRules ? {} : { rules: openRules }),
     ...(options.activityLog === false ? { activityLog: false } : {}),
+    ...(options.insightTotals === false ? { insightTotals: false } : {}),
     ...(options.peers ? { peers: options.peers } : {}),
   });
   for (let first = 0; first < members; first += 1_000) {
@@ -102,6 +107,10 @@ export async function startOpenCloud(
 
 export interface CloudProcess {
   url: string;
+  /** Its SQLite data folder. */
+  dataDir: string;
+  /** Has the cloud process itself back its database up to `target` (one process only). */
+  backUpInside(target: string): Promise<BackupManifest>;
   stop(): Promise<void>;
 }
 
@@ -118,6 +127,7 @@ export async function startCloudProcess(
   members = 0,
   options: {
     activityLog?: boolean;
+    insightTotals?: boolean;
     databaseUrl?: string;
     processes?: number;
     appRules?: boolean;
@@ -125,7 +135,8 @@ export async function startCloudProcess(
   } = {},
 ): Promise<CloudProcess> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-bench-'));
-  const log = options.activityLog === false ? 'no-log' : 'log';
+  const log =
+    options.activityLog === false ? 'no-log' : options.insightTotals === false ? 'log-only' : 'log';
   const args = [
     '--serve',
     dataDir,
@@ -146,6 +157,18 @@ export async function startCloudProcess(
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    dataDir,
+    backUpInside: (target) =>
+      new Promise((resolve, reject) => {
+        const hear = (message: { backedUp?: BackupManifest; backupFailed?: string }) => {
+          if (!message.backedUp && !message.backupFailed) return;
+          child.off('message', hear);
+          if (message.backedUp) resolve(message.backedUp);
+          else reject(new Error(message.backupFailed));
+        };
+        child.on('message', hear);
+        child.send({ backupTo: target });
+      }),
     async stop() {
       const gone = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -159,6 +182,7 @@ if (process.argv[2] === '--serve') {
   const [dataDir, members, log, databaseUrl, processes, rules, staff] = process.argv.slice(3);
   const options = {
     activityLog: log !== 'no-log',
+    insightTotals: log === 'log',
     ...(databaseUrl ? { databaseUrl } : {}),
     appRules: rules === 'app-rules',
     staff: Number(staff),
@@ -174,6 +198,14 @@ if (process.argv[2] === '--serve') {
     process.on('SIGTERM', () => void workers.stop().then(() => process.exit(0)));
   } else {
     const cloud = await startOpenCloud(dataDir, Number(members), options);
+    // A backup taken inside the serving process, as its scheduled backups are with one process.
+    process.on('message', (message: { backupTo?: string }) => {
+      if (!message.backupTo) return;
+      backupDatabase({ engine: 'sqlite', dataDir }, message.backupTo).then(
+        (manifest) => process.send?.({ backedUp: manifest }),
+        (error: unknown) => process.send?.({ backupFailed: String(error) }),
+      );
+    });
     process.send?.({ port: cloud.port });
     process.on('SIGTERM', () => void cloud.close().then(() => process.exit(0)));
   }
@@ -181,6 +213,7 @@ if (process.argv[2] === '--serve') {
   const [dataDir, log, databaseUrl, rules] = process.argv.slice(3);
   const cloud = await startOpenCloud(dataDir, 0, {
     activityLog: log !== 'no-log',
+    insightTotals: log === 'log',
     ...(databaseUrl ? { databaseUrl } : {}),
     peers: workerPeers(),
     // Any staff were signed up when the file was seeded.
@@ -206,6 +239,7 @@ export async function startDeployment(
     instances?: number;
     databaseUrl?: string;
     activityLog?: boolean;
+    insightTotals?: boolean;
     /** Cloud processes sharing each instance's port (and the SQLite file). */
     processes?: number;
     /** The app's own rules, with this many staff accounts signed up (counterStaff). */

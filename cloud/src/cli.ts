@@ -7,8 +7,20 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { resetTwoStep } from './accounts/resetTwoStep.js';
+import {
+  INSIGHTS_USAGE,
+  InsightsUsageError,
+  rebuildInsights,
+  showInsights,
+} from './cliInsights.js';
 import { parseCatalogue } from './deployment.js';
 import { ACTIVITY, OPERATOR, writeActivity } from './operations/activity.js';
+import {
+  MAINTENANCE_USAGE,
+  maintenanceCommands,
+  MaintenanceUsageError,
+} from './maintenance/commands.js';
 import { describeWrite } from './operations/describeWrite.js';
 import { loadSettings } from './settings.js';
 import type { Settings } from './settings.js';
@@ -29,12 +41,19 @@ Commands:
                                         (stored as "admin", which is taken too), staff or none
   verify-email <email>                  Mark an account's e-mail address as verified (the
                                         super-admin and unlock addresses need it)
+  reset-2fa <email>                     Take two-step sign-in off an account (its authenticator
+                                        is lost) and sign it out everywhere; the next sign-in
+                                        sets it up again
   import-products <file.json>           Replace the product catalogue with the file's products
-  export [file]                         Write all data as JSON to the file, or to the screen
+  export [file]                         Write all data as JSON to the file, or to the screen:
+                                        for reading, not for restoring (no command loads it
+                                        back, and it leaves out accounts); keep backups for that
+${MAINTENANCE_USAGE}
   activity [--member EMAIL] [--since DATE] [--csv FILE]
                                         The activity log, oldest first: every stamp, redemption,
                                         role, setting and lockdown change with who did it; to the
                                         screen, or as CSV for a spreadsheet
+${INSIGHTS_USAGE}
   help                                  Show this text
 
 The database is the one the settings name, as for the server: VELLORAN_DATABASE_URL, or else
@@ -67,6 +86,10 @@ export async function runCli(
     io.out(`${USAGE}${selectedDatabase(env)}`);
     return command ? 0 : 1;
   }
+  const maintenance = Object.hasOwn(maintenanceCommands, command)
+    ? maintenanceCommands[command]
+    : undefined;
+  if (maintenance) return runMaintenance(maintenance, rest, io, env);
   const run = commands[command];
   if (!run) {
     io.err(`Unknown command "${command}".\n\n${USAGE}`);
@@ -90,10 +113,27 @@ export async function runCli(
     return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    io.err(error instanceof UsageError ? `${message}\n\n${USAGE}` : `Error: ${message}`);
+    const usage = error instanceof UsageError || error instanceof InsightsUsageError;
+    io.err(usage ? `${message}\n\n${USAGE}` : `Error: ${message}`);
     return 1;
   } finally {
     await storage?.close();
+  }
+}
+
+async function runMaintenance(
+  run: (typeof maintenanceCommands)[string],
+  args: string[],
+  io: CliIo,
+  env: Record<string, string | undefined>,
+): Promise<number> {
+  try {
+    await run(args, io, env);
+    return 0;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    io.err(error instanceof MaintenanceUsageError ? `${message}\n\n${USAGE}` : `Error: ${message}`);
+    return 1;
   }
 }
 
@@ -137,9 +177,12 @@ type Command = (args: string[], ctx: CommandContext) => Promise<void>;
 const commands: Record<string, Command> = {
   'set-role': setRole,
   'verify-email': verifyEmail,
+  'reset-2fa': resetSecondStep,
   'import-products': importProducts,
   export: exportData,
   activity: showActivity,
+  insights: showInsights,
+  'insights-rebuild': rebuildInsights,
 };
 
 async function setRole(
@@ -190,6 +233,17 @@ async function verifyEmail(args: string[], { storage, io }: CommandContext): Pro
   if (found === 0)
     throw new Error(`No account has the e-mail address "${email}" in this database.`);
   io.out(`${email} is now verified.`);
+}
+
+async function resetSecondStep(args: string[], { storage, io }: CommandContext): Promise<void> {
+  if (args.length !== 1) throw new UsageError('reset-2fa needs an e-mail address.');
+  const had = await resetTwoStep(storage, args[0]);
+  const email = args[0].trim().toLowerCase();
+  io.out(
+    had
+      ? `Two-step sign-in is off for ${email}, and it is signed out everywhere.`
+      : `${email} did not have two-step sign-in; nothing changed.`,
+  );
 }
 
 async function importProducts(args: string[], ctx: CommandContext): Promise<void> {

@@ -2,6 +2,7 @@
 // VELLORAN_PROCESSES above 1 this process starts that many cloud processes sharing the port
 // and only looks after them.
 import os from 'node:os';
+import { BackupSchedule } from './maintenance/schedule.js';
 import { isWorker, reportListening, startWorkers, workerPeers } from './processes.js';
 import { buildServer } from './server.js';
 import { loadSettings } from './settings.js';
@@ -23,6 +24,32 @@ const listeningLine = (settings: Settings, port: number) =>
   `Velloran cloud listening on http://${reachableHost(settings.host)}:${port}` +
   (settings.processes > 1 ? ` (${settings.processes} processes)` : '');
 
+/** Scheduled backups, when a folder is set; run by one process only (see below). */
+async function startBackups(
+  settings: Settings,
+  counted: () => void = () => undefined,
+): Promise<BackupSchedule | null> {
+  const { folder } = settings.backups;
+  if (!folder) return null;
+  const schedule = new BackupSchedule(
+    storageSettings(settings),
+    { ...settings.backups, folder },
+    {
+      taken: (file, documents) => {
+        counted();
+        console.log(`Backup of ${documents} documents written to ${file}`);
+      },
+      failed: (error) =>
+        console.error(
+          `A scheduled backup failed: ${error instanceof Error ? error.message : error}`,
+        ),
+    },
+    settings.pgDump,
+  );
+  await schedule.start();
+  return schedule;
+}
+
 /** Several processes: this one starts them, and stops them when told to stop. */
 async function primary(settings: Settings): Promise<void> {
   // Opened once before the workers start, so a database that cannot be opened stops the
@@ -30,11 +57,13 @@ async function primary(settings: Settings): Promise<void> {
   await (await openStorage(storageSettings(settings))).close();
   const workers = await startWorkers(settings.processes);
   console.log(listeningLine(settings, workers.port));
+  // The primary takes the scheduled backups: it serves nobody, and there is only one.
+  const backups = await startBackups(settings);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    workers.stop().then(
+    Promise.all([backups?.stop(), workers.stop()]).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -62,13 +91,14 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   if (worker) reportListening(port);
   else console.log(listeningLine(settings, port));
+  const backups = worker ? null : await startBackups(settings, () => cloud.metrics?.backupTaken());
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     cloud.app.log.info({ signal }, 'shutting down');
-    cloud.close().then(
+    Promise.all([backups?.stop(), cloud.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);

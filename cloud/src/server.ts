@@ -8,18 +8,24 @@ import { createAccounts } from './accounts/index.js';
 import { seedDeploymentDocs } from './deployment.js';
 import { createDocuments } from './documents/index.js';
 import { servingDays } from './operations/activity/days.js';
+import { markInUse } from './maintenance/inUse.js';
+import { CloudMetrics } from './maintenance/metrics.js';
 import { logWrite } from './operations/describeWrite.js';
 import { createOperations, JOBS } from './operations/index.js';
 import { JobRunner } from './operations/jobs.js';
 import type { AnyOperation } from './operations/operation.js';
 import type { RulesModule, WriteObserver } from './documents/service.js';
 import * as accessRules from './rules/index.js';
+import { withinSecondStep } from './rules/secondStep.js';
+import type { SecondStepPolicy } from './rules/secondStep.js';
 import type { Settings } from './settings.js';
 import { openStorage, storageSettings } from './storage/index.js';
 import type { SqlitePeers } from './storage/index.js';
 import type { Storage } from './storage/types.js';
 import { registerHttp } from './transport/http.js';
+import { registerMetrics } from './transport/metrics.js';
 import type { ConnectionOpHandler } from './transport/ops.js';
+import { registerSecurityHeaders } from './transport/security.js';
 import { registerSocket } from './transport/socket.js';
 
 export interface Cloud {
@@ -28,6 +34,8 @@ export interface Cloud {
   storage: Storage;
   /** How many live queries are open now. */
   subscriptionCount(): number;
+  /** What /metrics reports; null while metrics are off. */
+  metrics: CloudMetrics | null;
   close(): Promise<void>;
 }
 
@@ -52,17 +60,47 @@ export async function buildServer(
     operations?: readonly AnyOperation[];
     /** False only to measure what the activity log costs; every real cloud keeps it. */
     activityLog?: boolean;
+    /** False only to measure what the owner's daily totals cost; every real cloud keeps them. */
+    insightTotals?: boolean;
     /** The other cloud processes of this machine, when several share the SQLite file. */
     peers?: SqlitePeers;
   } = {},
 ): Promise<Cloud> {
   const logger = options.logger ?? pino({ level: settings.logLevel });
 
-  const rawStorage = servingDays(
+  const opened = servingDays(
     await openStorage(storageSettings(settings), undefined, options.peers),
   );
+  // Off, nothing is counted: the storage is used as it is.
+  let liveQueries = () => 0;
+  const metrics =
+    settings.metrics.mode === 'off'
+      ? null
+      : new CloudMetrics({
+          liveQueries: () => liveQueries(),
+          storage: opened,
+          backups: settings.backups,
+        });
+  const rawStorage = metrics ? metrics.instrument(opened) : opened;
 
-  const rules = options.rules ?? accessRules;
+  // A restore refuses a data folder a cloud serves from.
+  const unmarkInUse = settings.databaseUrl ? null : await markInUse(settings.dataDir);
+
+  const chosenRules = options.rules ?? accessRules;
+  const secondStep: SecondStepPolicy = {
+    emails: [
+      ...settings.superAdminEmails.map((e) => e.toLowerCase()),
+      settings.lockdownUnlockEmail.toLowerCase(),
+    ],
+    maxAgeMs: settings.secondStepMaxAgeMs,
+  };
+  const rules: RulesModule = settings.secondStepRequired
+    ? {
+        rulesFor: (collection) => chosenRules.rulesFor(collection),
+        resolveCaller: async (storage, session) =>
+          withinSecondStep(await chosenRules.resolveCaller(storage, session), session, secondStep),
+      }
+    : chosenRules;
   const ruleSettings: accessRules.RuleSettings = {
     superAdminEmails: settings.superAdminEmails,
     lockdownUnlockEmail: settings.lockdownUnlockEmail,
@@ -71,11 +109,22 @@ export async function buildServer(
     pushTokenLength: settings.limits.pushTokenLength,
   };
 
+  const totalsZone = options.insightTotals === false ? null : settings.timeZone;
   const observeWrites: WriteObserver | null =
     options.activityLog === false
       ? null
-      : (tx, caller, collection, id, before, after) =>
-          logWrite(tx, settings, caller, collection, id, before, after);
+      : (tx, caller, collection, id, before, after, place) =>
+          logWrite(
+            tx,
+            settings,
+            caller,
+            collection,
+            id,
+            before,
+            after,
+            place,
+            totalsZone ?? undefined,
+          );
   const documents = createDocuments({
     storage: rawStorage,
     rules,
@@ -86,7 +135,11 @@ export async function buildServer(
     changeRetentionMs: settings.changeRetentionMs,
     ...(observeWrites ? { observeWrites } : {}),
   });
+  liveQueries = () => documents.live.subscriptionCount;
+  if (metrics) documents.onChanges((changes) => metrics.heardChanges(changes));
   await documents.start();
+  // The feed starts from the log's end: what came before is not lag.
+  metrics?.heardThrough(await rawStorage.lastSeq());
   const accounts = createAccounts({ storage: documents.storage, settings, logger });
   documents.onChanges((changes) => accounts.noteChanges(changes));
   await seedDeploymentDocs(documents.storage, settings);
@@ -99,6 +152,7 @@ export async function buildServer(
       logger,
       writeKeys: documents.writeKeys,
       jobs,
+      totalsZone,
     },
     options.operations,
   );
@@ -109,6 +163,8 @@ export async function buildServer(
     // Behind a reverse proxy the caller's own address is the one the throttles and caps count.
     trustProxy: settings.trustProxy ?? false,
   });
+  registerSecurityHeaders(app, settings);
+  await registerMetrics(app, settings.metrics, metrics, rawStorage);
   await registerHttp(app, settings.webDir, settings.instance);
   await accounts.registerHttp(app);
   await registerSocket(app, {
@@ -117,6 +173,8 @@ export async function buildServer(
     logger,
     heartbeatMs: settings.heartbeatMs,
     limits: settings.limits,
+    socketOrigins: settings.socketOrigins,
+    ...(metrics ? { observe: metrics.socket } : {}),
   });
 
   // Work a stopped cloud left unfinished carries on from its last commit.
@@ -130,11 +188,13 @@ export async function buildServer(
       accounts.close();
       await documents.close();
       await rawStorage.close();
+      await unmarkInUse?.();
     })());
   return {
     app,
     storage: documents.storage,
     subscriptionCount: () => documents.live.subscriptionCount,
+    metrics,
     close,
   };
 }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { deploymentDefaults } from '@velloran/client';
 import { DEFAULT_MAIL_FROM, smtpFromEnv } from './accounts/mail.js';
+import { normaliseOrigin } from './transport/security.js';
 import type { SmtpSettings } from './accounts/mail.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -60,6 +61,22 @@ export interface Settings {
   /** VELLORAN_RECENT_LOGIN_SECONDS: 300; how fresh a sign-in must be to delete the account. */
   recentLoginMs: number;
   /**
+   * VELLORAN_SECOND_STEP_HOURS: 12; how long after its last code a session may use owner and
+   * maker powers before the code is asked for again.
+   */
+  secondStepMaxAgeMs: number;
+  /**
+   * VELLORAN_SECRETS_KEY: unset keeps the key that seals authenticator secrets in
+   * <dataDir>/secrets.key; set it (the same on every instance) to keep the key elsewhere.
+   */
+  secretsKey: string | null;
+  /**
+   * VELLORAN_SECOND_STEP: "required"; "off" asks nobody to set up the second step and lets
+   * owner and maker powers go without it. Only for a cloud on a loopback address (development
+   * and automated tests); anywhere else the start fails.
+   */
+  secondStepRequired: boolean;
+  /**
    * VELLORAN_WRITE_KEY_SECONDS: 86400; how long the cloud remembers a write's request key, so
    * a client retrying after a lost answer gets the first outcome instead of a second write.
    */
@@ -86,7 +103,46 @@ export interface Settings {
    * AUTO_PROCESSES.
    */
   processes: number;
+  /**
+   * VELLORAN_SOCKET_ORIGINS: unset. Browser origins, comma-separated, that may open the live
+   * socket besides pages this cloud serves (the Expo dev server's, http://localhost:8081, in
+   * development). Phones' apps send no origin and are always let in.
+   */
+  socketOrigins: string[];
+  /** Backups the cloud takes by itself; off while `folder` is null. */
+  backups: BackupSettings;
+  /**
+   * VELLORAN_PG_DUMP: unset looks for pg_dump on PATH, then under /usr/lib/postgresql; the
+   * program `backup` runs on PostgreSQL.
+   */
+  pgDump: string | null;
+  metrics: MetricsSettings;
+  /**
+   * VELLORAN_TIME_ZONE: Europe/London; the business's own time zone (an IANA name), whose days
+   * the owner's figures count in.
+   */
+  timeZone: string;
   limits: Limits;
+}
+
+export interface BackupSettings {
+  /** VELLORAN_BACKUP_DIR: unset takes no scheduled backups; the folder they are written to. */
+  folder: string | null;
+  /** VELLORAN_BACKUP_INTERVAL_MINUTES: 1440 (daily); how long from one backup to the next. */
+  intervalMs: number;
+  /** VELLORAN_BACKUP_KEEP: 14; how many scheduled backups stay, the oldest going first. */
+  keep: number;
+}
+
+export interface MetricsSettings {
+  /**
+   * VELLORAN_METRICS: unset or "off" serves no /metrics; "loopback" serves it to callers on
+   * this machine only (127.0.0.1, ::1; behind a proxy, the caller's own address counts);
+   * "token" to callers that send VELLORAN_METRICS_TOKEN as a bearer token.
+   */
+  mode: 'off' | 'loopback' | 'token';
+  /** VELLORAN_METRICS_TOKEN: the bearer token /metrics asks for, at least 16 characters. */
+  token: string | null;
 }
 
 /** "auto" stops here: past it the one write lock, not the sending, sets the pace. */
@@ -146,11 +202,27 @@ export interface Limits {
   signUpsPerAddress: number;
   /** VELLORAN_THROTTLE_KEYS: 50000 addresses and e-mails each throttle remembers at most. */
   throttleKeys: number;
+  /** VELLORAN_REPLAYS_PER_MINUTE: 12 Snake games one member may send to be replayed a minute. */
+  replaysPerMinute: number;
 }
 
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 type Env = Record<string, string | undefined>;
+
+function secondStepSetting(env: Env, host: string): boolean {
+  const raw = env.VELLORAN_SECOND_STEP?.trim().toLowerCase() || 'required';
+  if (raw === 'required') return true;
+  if (raw !== 'off') {
+    throw new Error(`VELLORAN_SECOND_STEP must be "required" or "off", not "${raw}"`);
+  }
+  if (!['127.0.0.1', '::1', 'localhost'].includes(host)) {
+    throw new Error(
+      'VELLORAN_SECOND_STEP=off is only for a cloud listening on a loopback address (HOST=127.0.0.1)',
+    );
+  }
+  return false;
+}
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
@@ -173,6 +245,34 @@ function emails(env: Env, name: string, fallback: readonly string[]): string[] {
   return list.map((e) => e.trim().toLowerCase()).filter((e) => e.length > 0);
 }
 
+function origins(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const origin = normaliseOrigin(entry);
+      if (origin === null || origin !== entry.replace(/\/+$/, '').toLowerCase()) {
+        throw new Error(
+          `${name} must list origins such as http://localhost:8081 (scheme, host and port only), not "${entry}"`,
+        );
+      }
+      return origin;
+    });
+}
+
+function timeZone(env: Env): string {
+  const zone = text(env, 'VELLORAN_TIME_ZONE', 'Europe/London');
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new Error(
+      `VELLORAN_TIME_ZONE must be a time zone name such as Europe/London, not "${zone}"`,
+    );
+  }
+  return zone;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
   const logLevel = text(env, 'LOG_LEVEL', 'info') as LogLevel;
@@ -191,6 +291,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error('VELLORAN_DATABASE_URL must start with postgres:// or postgresql://');
   }
   return {
+    timeZone: timeZone(env),
     port,
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir: path.resolve(text(env, 'VELLORAN_DATA', './data')),
@@ -219,14 +320,39 @@ export function loadSettings(env: Env = process.env): Settings {
     smtp: smtpFromEnv(env),
     mailFrom: text(env, 'VELLORAN_MAIL_FROM', DEFAULT_MAIL_FROM),
     recentLoginMs: wholeNumber(env, 'VELLORAN_RECENT_LOGIN_SECONDS', 300, 1, 86_400) * 1000,
+    secondStepMaxAgeMs: wholeNumber(env, 'VELLORAN_SECOND_STEP_HOURS', 12, 1, 24 * 90) * 3_600_000,
+    secretsKey: env.VELLORAN_SECRETS_KEY?.trim() || null,
+    secondStepRequired: secondStepSetting(env, text(env, 'HOST', '0.0.0.0')),
     writeKeyWindowMs: wholeNumber(env, 'VELLORAN_WRITE_KEY_SECONDS', 86_400, 1, 30 * 86_400) * 1000,
     changeRetentionMs:
       wholeNumber(env, 'VELLORAN_CHANGE_RETENTION_HOURS', 168, 1, 24 * 366) * 3_600_000,
     sessionIdleMs: wholeNumber(env, 'VELLORAN_SESSION_IDLE_DAYS', 90, 1, 3660) * 86_400_000,
     trustProxy: env.VELLORAN_TRUST_PROXY?.trim() || null,
     processes: processCount(env),
+    socketOrigins: origins(env, 'VELLORAN_SOCKET_ORIGINS'),
+    backups: {
+      folder: env.VELLORAN_BACKUP_DIR?.trim() ? path.resolve(env.VELLORAN_BACKUP_DIR.trim()) : null,
+      intervalMs: wholeNumber(env, 'VELLORAN_BACKUP_INTERVAL_MINUTES', 1440, 1, 525_600) * 60_000,
+      keep: wholeNumber(env, 'VELLORAN_BACKUP_KEEP', 14, 1, 10_000),
+    },
+    pgDump: env.VELLORAN_PG_DUMP?.trim() || null,
+    metrics: metricsSettings(env),
     limits: loadLimits(env),
   };
+}
+
+function metricsSettings(env: Env): MetricsSettings {
+  const mode = (env.VELLORAN_METRICS?.trim().toLowerCase() || 'off') as MetricsSettings['mode'];
+  if (!['off', 'loopback', 'token'].includes(mode)) {
+    throw new Error(`VELLORAN_METRICS must be off, loopback or token, not "${mode}"`);
+  }
+  const token = env.VELLORAN_METRICS_TOKEN?.trim() || null;
+  if (mode === 'token' && (!token || token.length < 16)) {
+    throw new Error(
+      'VELLORAN_METRICS=token needs VELLORAN_METRICS_TOKEN of at least 16 characters',
+    );
+  }
+  return { mode, token };
 }
 
 const KiB = 1024;
@@ -258,5 +384,6 @@ function loadLimits(env: Env): Limits {
     signUpsPerEmail: hourly('SIGNUPS_PER_EMAIL', 5),
     signUpsPerAddress: hourly('SIGNUPS_PER_ADDRESS', 30),
     throttleKeys: wholeNumber(env, 'VELLORAN_THROTTLE_KEYS', 50_000, 100, 10_000_000),
+    replaysPerMinute: wholeNumber(env, 'VELLORAN_REPLAYS_PER_MINUTE', 12, 1, 10_000),
   };
 }

@@ -36,7 +36,13 @@ async function startLoggedCloud(env: Record<string, string> = {}): Promise<Logge
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velloran-accounts-'));
   const lines: string[] = [];
   const logger = pino({ level: 'debug' }, { write: (line: string) => void lines.push(line) });
-  const settings = loadSettings({ ...env, HOST: '127.0.0.1', PORT: '0', VELLORAN_DATA: dataDir });
+  const settings = loadSettings({
+    VELLORAN_SECOND_STEP: 'off',
+    ...env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    VELLORAN_DATA: dataDir,
+  });
   const cloud = await buildServer(settings, { logger });
   await cloud.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = cloud.app.server.address() as AddressInfo;
@@ -103,7 +109,11 @@ describe('accounts', () => {
 
     const changes: unknown[] = [];
     client.auth.onChange((account) => changes.push(account));
-    assert.deepEqual(await client.auth.signIn(email.toUpperCase(), PASSWORD), { uid, email });
+    assert.deepEqual(await client.auth.signIn(email.toUpperCase(), PASSWORD), {
+      uid,
+      email,
+      secondStep: 'off',
+    });
     assert.deepEqual(client.auth.currentUser, { uid, email });
 
     const account = await cloud.storage.get('_accounts', uid);

@@ -221,7 +221,7 @@ describe('staff writes on a member record', () => {
     scratchCardCount: 1,
     claimedCards: 0,
   };
-  const cases: { what: string; data: JsonData; allowed: boolean }[] = [
+  const cases: { what: string; data: JsonData; start?: JsonData; allowed: boolean }[] = [
     {
       what: 'a stamp that completes a card, with its code',
       data: { stamps: 10, lifetimeStamps: 31, cardCodeNew: [CODE(1)] },
@@ -276,15 +276,31 @@ describe('staff writes on a member record', () => {
       allowed: false,
     },
     { what: 'claimed cards taken back', data: { claimedCards: -1 }, allowed: false },
+    // Taking stamps or scratch cards back is the undo operation's, with its limits.
+    { what: 'stamps taken off, cards unclaimed', data: { stamps: 2 }, allowed: false },
+    { what: 'stamps taken off to zero', data: { stamps: 0 }, allowed: false },
+    { what: 'scratch cards taken off', data: { scratchCardCount: 0 }, allowed: false },
+    {
+      what: 'a redemption that takes more than a card of stamps',
+      data: { stamps: 0, claimedCards: 1 },
+      start: { stamps: 15 },
+      allowed: false,
+    },
+    {
+      what: 'a redemption from 15 stamps: 5 left',
+      data: { stamps: 5, cardCodeNew: [], claimedCards: 1 },
+      start: { stamps: 15, cardCodeNew: [CODE(1)] },
+      allowed: true,
+    },
     {
       what: 'a code that is not a voucher code',
       data: { stamps: 10, lifetimeStamps: 31, cardCodeNew: ['free haircut'] },
       allowed: false,
     },
   ];
-  for (const { what, data, allowed } of cases) {
+  for (const { what, data, start: from, allowed } of cases) {
     test(`${allowed ? 'allow' : 'refuse'} ${what}`, async () => {
-      const start = { ...(await stored('users', annDoc))!.data, ...base };
+      const start = { ...(await stored('users', annDoc))!.data, ...base, ...from };
       await put('users', annDoc, start);
       const answer = await sam.call('docs.update', { collection: 'users', id: annDoc, data });
       if (allowed) {
@@ -294,6 +310,120 @@ describe('staff writes on a member record', () => {
         assertRefused(answer, 'permission-denied');
         assert.deepEqual((await stored('users', annDoc))!.data, start);
       }
+    });
+  }
+});
+
+describe('every change to a loyalty field by staff or the owner', () => {
+  let owner: RawSocket;
+  before(async () => {
+    let ownerDoc: string;
+    [owner, ownerDoc] = await member('olga@example.com', 'Olga');
+    await put('users', ownerDoc, { ...(await stored('users', ownerDoc))!.data, admin: 'admin' });
+  });
+  after(() => owner.close());
+
+  const base: JsonData = {
+    stamps: 9,
+    lifetimeStamps: 30,
+    cardCodeNew: [],
+    scratchCardCount: 1,
+    claimedCards: 3,
+    specialVoucherClaimed: [],
+    scratchRewards: [CODE(7), CODE(8)],
+    gameRewardCodes: [],
+  };
+  // One probe per field, each the write that left no entry or the one that always had one.
+  const probes: {
+    field: string;
+    by: 'staff' | 'owner';
+    start?: JsonData;
+    data: JsonData;
+    kind: string;
+    details: JsonData;
+  }[] = [
+    {
+      field: 'stamps',
+      by: 'owner',
+      data: { stamps: 4 },
+      kind: 'member.correct',
+      details: { stamps: { before: 9, after: 4 } },
+    },
+    {
+      field: 'lifetimeStamps',
+      by: 'staff',
+      data: { stamps: 10, lifetimeStamps: 31, cardCodeNew: [CODE(1)] },
+      kind: 'stamps.add',
+      details: { added: 1, lifetimeStamps: { before: 30, after: 31 } },
+    },
+    {
+      field: 'cardCodeNew',
+      by: 'staff',
+      start: { stamps: 10, cardCodeNew: [CODE(1)] },
+      data: { cardCodeNew: [CODE(2)] },
+      kind: 'member.correct',
+      details: { cardCodeNew: { before: [CODE(1)], after: [CODE(2)] } },
+    },
+    {
+      field: 'scratchCardCount',
+      by: 'owner',
+      data: { scratchCardCount: 0 },
+      kind: 'member.correct',
+      details: { scratchCardCount: { before: 1, after: 0 } },
+    },
+    {
+      field: 'claimedCards',
+      by: 'owner',
+      data: { claimedCards: 1 },
+      kind: 'member.correct',
+      details: { claimedCards: { before: 3, after: 1 } },
+    },
+    {
+      field: 'specialVoucherClaimed',
+      by: 'staff',
+      data: { specialVoucherClaimed: ['v1'] },
+      kind: 'redeem.special',
+      details: { vouchers: ['v1'] },
+    },
+    {
+      field: 'scratchRewards',
+      by: 'staff',
+      data: { scratchRewards: [CODE(5), CODE(6)] },
+      kind: 'member.correct',
+      details: {
+        scratchRewards: { before: [CODE(7), CODE(8)], after: [CODE(5), CODE(6)] },
+      },
+    },
+    {
+      field: 'gameRewardCodes',
+      by: 'owner',
+      data: { gameRewardCodes: [CODE(9)] },
+      kind: 'award.game',
+      details: { codes: [CODE(9)] },
+    },
+  ];
+  const entriesOf = async (uid: string) =>
+    (await cloud.storage.query('activity', { field: 'memberUid', op: '==', value: uid })).map(
+      (entry) => entry.id,
+    );
+
+  for (const { field, by, start: from, data, kind, details } of probes) {
+    test(`${field}, written by ${by === 'owner' ? 'the owner' : 'staff'}, is logged in its commit`, async () => {
+      const start = { ...(await stored('users', annDoc))!.data, ...base, ...from };
+      await put('users', annDoc, start);
+      const uid = String(start.uid);
+      const earlier = new Set(await entriesOf(uid));
+      const socket = by === 'owner' ? owner : sam;
+      const answer = await socket.call('docs.update', { collection: 'users', id: annDoc, data });
+      assert.ok(answer.ok, answer.error?.message);
+      assert.deepEqual((await stored('users', annDoc))!.data, { ...start, ...data });
+      const fresh = (await entriesOf(uid)).filter((id) => !earlier.has(id));
+      assert.equal(fresh.length, 1, `one entry for the write, found ${fresh.length}`);
+      const entry = (await stored('activity', fresh[0]))!.data;
+      assert.equal(entry.kind, kind);
+      assert.equal((entry.by as JsonData).role, by === 'owner' ? 'admin' : 'staff');
+      const logged = entry.details as JsonData;
+      for (const [key, value] of Object.entries(details)) assert.deepEqual(logged[key], value);
     });
   }
 });
@@ -388,6 +518,13 @@ describe('deeply nested or huge values', () => {
   }
 });
 
+/** A throttle's refusal names what it throttles, and nothing else. */
+function assertNames(answer: Answer, what: string) {
+  const message = answer.error!.message;
+  assert.match(message, new RegExp(`^Too many ${what}\\. Please wait \\d+ (second|minute)s?`));
+  assert.doesNotMatch(message, /sign-in|reset your password/);
+}
+
 describe('account mail and creation', () => {
   async function mails(): Promise<number> {
     const names = await readdir(path.join(cloud.settings.dataDir, 'mail')).catch(() => []);
@@ -403,6 +540,7 @@ describe('account mail and creation', () => {
         for (let i = 0; i < 20; i++) {
           const answer = await socket.call('auth.sendPasswordReset', { email });
           seen.push(answer.ok ? 'ok' : answer.error!.code);
+          if (!answer.ok) assertNames(answer, 'password reset requests');
         }
         return seen;
       } finally {
@@ -430,6 +568,7 @@ describe('account mail and creation', () => {
           password: PASSWORD,
         });
         seen.push(answer.ok ? 'ok' : answer.error!.code);
+        if (refused(answer, 'auth/too-many-requests')) assertNames(answer, 'sign-up attempts');
       }
       const most = cloud.settings.limits.signUpsPerEmail;
       assert.deepEqual(seen.slice(0, most), [

@@ -125,6 +125,41 @@ test('the web app goes out compressed, hashed files cached for good, the page re
   }
 });
 
+test('the service worker and the manifest are asked about on every load, never kept', async () => {
+  const web = await mkdtemp(path.join(os.tmpdir(), 'velloran-web-'));
+  const worker = 'self.addEventListener("fetch", () => {});'.repeat(40);
+  await writeFile(path.join(web, 'index.html'), '<html>app</html>');
+  await writeFile(path.join(web, 'sw.js'), worker);
+  await writeFile(path.join(web, 'sw.js.br'), brotliCompressSync(worker));
+  await writeFile(path.join(web, 'manifest.webmanifest'), '{"name":"the velloran"}');
+  const cloud = await startCloud({ env: { VELLORAN_WEB_DIR: web } });
+  try {
+    for (const encoding of ['br', '']) {
+      const headers = encoding ? { 'accept-encoding': encoding } : {};
+      const sw = await rawRequest(cloud.url, '/sw.js', headers);
+      assert.equal(sw.status, 200, encoding);
+      assert.match(String(sw.headers['content-type']), /javascript/);
+      assert.equal(sw.headers['cache-control'], 'no-cache, max-age=0', encoding);
+      assert.equal(sw.headers.expires, undefined);
+      const body = encoding === 'br' ? brotliDecompressSync(sw.body) : sw.body;
+      assert.equal(body.toString(), worker);
+      // Revalidated, not fetched again whole, while it is the same.
+      const again = await rawRequest(cloud.url, '/sw.js', {
+        ...headers,
+        'if-none-match': String(sw.headers.etag),
+      });
+      assert.equal(again.status, 304);
+    }
+    const manifest = await rawRequest(cloud.url, '/manifest.webmanifest', {});
+    assert.equal(manifest.status, 200);
+    assert.equal(manifest.headers['cache-control'], 'no-cache');
+    assert.equal(JSON.parse(manifest.body.toString()).name, 'the velloran');
+  } finally {
+    await cloud.close();
+    await rm(web, { recursive: true, force: true });
+  }
+});
+
 interface RawAnswer {
   status: number;
   headers: http.IncomingHttpHeaders;

@@ -56,6 +56,7 @@ function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> 
     env: {
       ...process.env,
       HOST: '127.0.0.1',
+      VELLORAN_SECOND_STEP: 'off',
       PORT: '0',
       VELLORAN_DATA: dataDir,
       VELLORAN_DATABASE_URL: databaseUrl,

@@ -285,8 +285,9 @@ function usersRows(): Row[] {
     },
     {
       ...base,
+      // Staff take scratch cards back only by undoing stamps; the owner's correction is logged.
       what: "spends Ann's scratch card",
-      allowed: ['staff', 'admin'],
+      allowed: ['admin'],
       run: update({ scratchCardCount: increment(-1) }),
     },
     {

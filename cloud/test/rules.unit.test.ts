@@ -746,7 +746,7 @@ const fieldCases: [string, string, CallerName, Operation, boolean][] = [
     {
       op: 'update',
       before: { ...ann, stamps: 25, cardCodeNew: [CODE_C, CODE_D] },
-      after: { ...ann, stamps: 13, cardCodeNew: [CODE_A], claimedCards: 1 },
+      after: { ...ann, stamps: 15, cardCodeNew: [CODE_A], claimedCards: 1 },
     },
     true,
   ],

@@ -1,7 +1,7 @@
 // Snake scores the cloud verifies: games issued with a seed, records replayed with the same
 // rules the phone runs, the leaderboard written only here, and the month's award and reset.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { CloudError } from '@velloran/client';
 import type { CloudClientInternals } from '@velloran/client';
@@ -10,6 +10,7 @@ import { play, playLong } from '../../games/test/play.js';
 import { ACTIVITY } from '../src/operations/activity.js';
 import { OPEN_GAMES } from '../src/operations/snake/games.js';
 import type { JsonData } from '../src/storage/types.js';
+import { RawSocket } from './support/raw.js';
 import { connect, startCloud } from './support/server.js';
 import type { TestCloud } from './support/server.js';
 
@@ -150,7 +151,8 @@ describe('forged records are refused, and nothing is stored', () => {
   }[] = [];
   let shared: { game: Issued; record: GameRecord; score: number };
 
-  before(async () => {
+  // A game takes one submission, refused or not: each case plays a game of its own.
+  beforeEach(async () => {
     const game = await issued(bob);
     const played = play(game.seed, 3);
     shared = { game, record: played.record, score: played.score };
@@ -282,6 +284,107 @@ describe('forged records are refused, and nothing is stored', () => {
     assert.equal((await answer(5)).error?.code, 'permission-denied');
     socket.close();
     assert.deepEqual(await scores(), []);
+  });
+});
+
+describe('each game is replayed once, and only so many a minute', () => {
+  async function rawPlayer(url: string, who: Player) {
+    const socket = await RawSocket.open(url);
+    const signedIn = await socket.call('auth.signIn', { email: who.email, password: PASSWORD });
+    assert.ok(signedIn.ok, signedIn.error?.message);
+    return socket;
+  }
+  const submitRaw = (socket: RawSocket, gameId: string, record: GameRecord, score: number) =>
+    socket.call('ops.call', { name: 'snake.submit', input: { gameId, ...record, score } });
+
+  test('a refused record closes its game: the true one is not replayed after it', async () => {
+    await setScores([]);
+    const socket = await rawPlayer(cloud.url, bob);
+    try {
+      const game = await issued(bob);
+      const played = play(game.seed, 2);
+      const forged = await submitRaw(socket, game.gameId, played.record, played.score + 1);
+      assert.equal(forged.error?.code, 'failed-precondition');
+      assert.match(forged.error!.message, /give a score of/);
+      const again = await submitRaw(socket, game.gameId, played.record, played.score);
+      assert.equal(again.error?.code, 'failed-precondition');
+      assert.match(again.error!.message, /already sent/);
+      // A record the replay itself refuses closes the game the same way.
+      const other = await issued(bob);
+      const bad = await submitRaw(socket, other.gameId, { frames: 30, moves: [] }, 0);
+      assert.equal(bad.error?.code, 'failed-precondition');
+      const retried = await submitRaw(socket, other.gameId, play(other.seed, 1).record, 1);
+      assert.match(retried.error!.message, /already sent/);
+      assert.deepEqual(await scores(), []);
+    } finally {
+      socket.close();
+    }
+  });
+
+  test('a refusal is kept under its request key: the retry gets it again', async () => {
+    const socket = await rawPlayer(cloud.url, bob);
+    try {
+      const game = await issued(bob);
+      const played = play(game.seed, 2);
+      const input = { gameId: game.gameId, ...played.record, score: played.score + 1 };
+      const call = { name: 'snake.submit', input, key: 'retry-of-a-refusal-0001' };
+      const first = await socket.call('ops.call', call);
+      const retry = await socket.call('ops.call', call);
+      assert.equal(first.error?.code, 'failed-precondition');
+      assert.deepEqual(retry.error, first.error);
+    } finally {
+      socket.close();
+    }
+  });
+
+  test('replays are bounded per member per minute; others still play', async () => {
+    const limited = await startCloud({ env: { VELLORAN_REPLAYS_PER_MINUTE: '3' } });
+    const clients: CloudClientInternals[] = [];
+    try {
+      const join = async (userName: string) => {
+        const email = `${userName.toLowerCase()}@example.com`;
+        const client = connect(limited.url);
+        clients.push(client);
+        const uid = await client.auth.createAccount(email, PASSWORD);
+        const docId = `rec-${userName}`;
+        await limited.storage.write((tx) =>
+          tx.put('users', docId, { uid, email, admin: 'none', userName, gameRewardCodes: [] }),
+        );
+        return { client, email, userName, docId };
+      };
+      const [dee, eve] = [await join('Dee'), await join('Eve')];
+      const socket = await rawPlayer(limited.url, dee);
+      const issue = async () =>
+        (await socket.call('ops.call', { name: 'snake.issue', input: {} })).result as {
+          result: Issued;
+        };
+      const answers = [];
+      for (let i = 0; i < 4; i++) {
+        const { result: game } = await issue();
+        // Forged every time: each one costs a replay all the same.
+        answers.push(await submitRaw(socket, game.gameId, { frames: 30, moves: [] }, 0));
+      }
+      assert.deepEqual(
+        answers.map((a) => a.error?.code),
+        ['failed-precondition', 'failed-precondition', 'failed-precondition', 'resource-exhausted'],
+      );
+      const limit = answers[3].error!.message;
+      assert.match(
+        limit,
+        /^Too many games sent to be checked in a minute\. Please wait \d+ seconds?/,
+      );
+      // Another member is not held back by Dee's replays.
+      const other = await rawPlayer(limited.url, eve);
+      const { result: game } = (await other.call('ops.call', { name: 'snake.issue', input: {} }))
+        .result as { result: Issued };
+      const answer = await submitRaw(other, game.gameId, { frames: 30, moves: [] }, 0);
+      assert.equal(answer.error?.code, 'failed-precondition');
+      socket.close();
+      other.close();
+    } finally {
+      for (const client of clients) client.close();
+      await limited.close();
+    }
   });
 });
 

@@ -279,6 +279,42 @@ if (!server) {
     });
   });
 
+  describe('PostgreSQL pages in id order', () => {
+    it('walk an index, not a sort of the whole collection, whatever the database collation', async () => {
+      const url = await server.freshDatabase();
+      const storage = new PostgresStorage({ url, indexes: defaultIndexes });
+      await storage.open();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ datcollate: string }>(
+          'SELECT datcollate FROM pg_database WHERE datname = current_database()',
+        );
+        await storage.write(async (tx) => {
+          for (let i = 0; i < 2_000; i++) await tx.put('activity', `e${i}`, { n: i });
+        });
+        await client.query('ANALYZE docs');
+        const walked = await storage.snapshot((tx) => tx.listPage('activity', 'e1', 3));
+        assert.deepEqual(
+          walked.map((d) => d.id),
+          ['e10', 'e100', 'e1000'],
+        );
+        // The engine's page query.
+        const page = `SELECT id, data, version FROM docs
+             WHERE (collection || chr(1) || id) COLLATE "C" > ('activity' || chr(1) || 'e1') COLLATE "C"
+               AND (collection || chr(1) || id) COLLATE "C" < ('activity' || chr(2)) COLLATE "C"
+             ORDER BY (collection || chr(1) || id) COLLATE "C" LIMIT 30`;
+        const plan = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${page}`);
+        const text = plan.rows.map((row) => row['QUERY PLAN']).join('\n');
+        assert.match(text, /docs_in_id_order/, `collation ${rows[0]?.datcollate}: ${text}`);
+        assert.doesNotMatch(text, /Sort/, text);
+      } finally {
+        await client.end();
+        await storage.close();
+      }
+    });
+  });
+
   describe('PostgreSQL writes on different members', () => {
     /** Resolves once `parties` callers are waiting; later callers go straight on. */
     const barrier = (parties: number) => {

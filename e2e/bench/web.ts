@@ -8,12 +8,27 @@
 // medians of RUNS contexts: bytes over the wire (compressed, as sent), requests, time to the
 // first paint, and time until the sign-in screen is ready (its e-mail field is on the page,
 // which the app draws only once its fonts are in). The repeat visit loads the page a second
-// time in the same context, so the browser's cache is warm.
+// time in the same context, so the browser's cache (and the app's service worker, once it has
+// taken over) is warm.
+//
+// Then, through the service worker at 4x CPU (the medians of 3 contexts, with the worst): a
+// repeat visit and a start with the network cut, each for a visitor (until the sign-in screen
+// is ready) and for a signed-in member (until the stamp card is drawn, offline from the card
+// kept on the device).
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { memorySessionStore } from '@velloran/client';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { buildWebApp, launchBrowser, startCloud, type Browser } from '../lib/index.js';
+import {
+  buildWebApp,
+  launchBrowser,
+  memberWithRecord,
+  rememberSignIn,
+  startCloud,
+  type Browser,
+  type Member,
+} from '../lib/index.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
@@ -157,6 +172,125 @@ async function once(browser: Browser, url: string, profile: Profile): Promise<Sa
   }
 }
 
+const WORKER_RUNS = 3;
+
+// In the page: when the sign-in screen (a visitor) or the stamp card (a member) was first
+// drawn. A member's remembered sign-in passes through the sign-in screen: not counted.
+const watchDrawn = `
+  new MutationObserver(() => {
+    const drawn = localStorage.getItem('email') === null
+      ? 'input[placeholder="email"]'
+      : '[data-testid="stamp-card"]';
+    if (window.benchDrawnAt === undefined && document.querySelector(drawn)) {
+      window.benchDrawnAt = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function drawnAfterLoad(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { benchDrawnAt?: number }).benchDrawnAt !== undefined,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(() => (window as unknown as { benchDrawnAt: number }).benchDrawnAt);
+}
+
+/** Until the app's service worker serves the page (its install has kept the whole app). */
+async function workerInControl(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+}
+
+async function memberForBench(url: string, run: number): Promise<Member> {
+  const sessionStore = memorySessionStore();
+  const email = `bench.member.${Date.now()}.${run}@example.com`;
+  const password = 'bench-pass-2024';
+  const client = await memberWithRecord(
+    { url },
+    {
+      userName: `Bench${Date.now() % 1e6}${run}`,
+      first: 'Bea',
+      last: 'Bench',
+      email,
+      password,
+      stamps: 1,
+    },
+    { sessionStore },
+  );
+  const session = await sessionStore.get('velloran.session');
+  client.close();
+  if (!session || !client.auth.currentUser) throw new Error('The bench member has no session.');
+  return { uid: client.auth.currentUser.uid, email, password, session };
+}
+
+interface WorkerSample {
+  repeat: number;
+  offline: number;
+}
+
+/** One fresh context: a first visit (signed in when `member`), then the two timed loads. */
+async function throughWorker(browser: Browser, url: string, member: Member | null) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(watchDrawn);
+    await drawnAfterLoad(page, url);
+    if (member) {
+      // Written on a page that runs no app, whose sign-in screen would take the keys for stale.
+      await page.goto(`${url}/health`);
+      await rememberSignIn(page, member);
+      await page.goto(url);
+      await page
+        .waitForFunction(() => localStorage.getItem('memberCopy') !== null, undefined, {
+          timeout: 60_000,
+        })
+        .catch(async (error: Error) => {
+          const state = await page.evaluate(() => ({
+            text: document.body.innerText.slice(0, 300),
+            keys: Object.keys(localStorage),
+          }));
+          throw new Error(`No device copy kept: ${JSON.stringify(state)} (${error.message})`);
+        });
+    }
+    await workerInControl(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const repeat = await drawnAfterLoad(page, url);
+    await context.setOffline(true);
+    const offline = await drawnAfterLoad(page, url);
+    if (member) {
+      // Offline, the member's card must come from the device copy, not the sign-in screen.
+      const marked = await page.getByTestId('offline-mark').count();
+      if (marked !== 1) {
+        const state = await page.evaluate(() => ({
+          online: navigator.onLine,
+          text: document.body.innerText.slice(0, 300),
+          copy: localStorage.getItem('memberCopy') !== null,
+        }));
+        throw new Error(
+          `The offline start drew no card from the device copy: ${JSON.stringify(state)}`,
+        );
+      }
+    }
+    return { repeat, offline };
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -185,6 +319,23 @@ async function benchWeb(): Promise<void> {
           `${String(pick('requests')).padStart(10)}${sec(pick('firstPaint')).padStart(13)}` +
           `${sec(pick('ready')).padStart(15)}`,
       );
+    }
+
+    console.log(
+      `\nThrough the service worker, 4x CPU (medians of ${WORKER_RUNS} fresh contexts, worst in brackets; target 0.50 s)`,
+    );
+    console.log(`${'who'.padEnd(36)}${'repeat visit'.padStart(20)}${'offline start'.padStart(20)}`);
+    for (const who of ['visitor (sign-in drawn)', 'member (card drawn)']) {
+      const samples: WorkerSample[] = [];
+      for (let run = 0; run < WORKER_RUNS; run++) {
+        const member = who.startsWith('member') ? await memberForBench(cloud.url, run) : null;
+        samples.push(await throughWorker(browser, cloud.url, member));
+      }
+      const cell = (key: keyof WorkerSample) => {
+        const values = samples.map((sample) => sample[key]);
+        return `${sec(median(values))} (${sec(Math.max(...values))})`;
+      };
+      console.log(`${who.padEnd(36)}${cell('repeat').padStart(20)}${cell('offline').padStart(20)}`);
     }
   } finally {
     await browser.close();

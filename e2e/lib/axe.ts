@@ -7,8 +7,11 @@
 //   const page = await context.newPage();
 //   await watchAccessibility(page);          // for a page not opened by newPhonePage
 //   await checkAccessibility(page, 'after-undo');   // one more check, now
+//   assert.deepEqual(await axeViolations(page, '[data-testid="screen-Insights"]'), []);
+//                                            // serious and critical, of one part, at once
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -130,3 +133,34 @@ after(async () => {
     'critical or serious accessibility violations',
   );
 });
+
+const require = createRequire(import.meta.url);
+let source: string | null = null;
+
+interface Result {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+export async function axeViolations(page: Page, within = 'body'): Promise<string[]> {
+  source ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: source });
+  const found = await page.evaluate(async (selector) => {
+    const axe = (
+      window as unknown as { axe: { run(c: unknown): Promise<{ violations: Result[] }> } }
+    ).axe;
+    const { violations } = await axe.run({ include: [selector] });
+    return violations;
+  }, within);
+  return found
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id}: ${v.help} (${v.nodes
+          .slice(0, 3)
+          .map((n) => n.target.join(' '))
+          .join('; ')})`,
+    );
+}

@@ -81,6 +81,8 @@ async function startOnce(
     HOST: '127.0.0.1',
     VELLORAN_DATA: dataDir,
     VELLORAN_PUBLIC_URL: url,
+    // Owners sign in without the second step unless a test asks for it.
+    VELLORAN_SECOND_STEP: 'off',
     ...options.env,
   };
   if (options.webDir) env.VELLORAN_WEB_DIR = options.webDir;

@@ -57,9 +57,16 @@ export interface RecordedMember {
   stamps: number;
 }
 
-/** A signed-in client whose member has the record sign-up makes, without using the app. */
-export async function memberWithRecord(cloud: Cloud, who: RecordedMember): Promise<CloudClient> {
-  const client = cloudClient(cloud.url);
+/**
+ * A signed-in client whose member has the record sign-up makes, without using the app. With a
+ * `sessionStore`, the session it keeps there can be handed to a browser (rememberSignIn).
+ */
+export async function memberWithRecord(
+  cloud: Pick<Cloud, 'url'>,
+  who: RecordedMember,
+  options: Parameters<typeof cloudClient>[1] = {},
+): Promise<CloudClient> {
+  const client = cloudClient(cloud.url, options);
   const uid = await client.auth.createAccount(who.email, who.password);
   await client.auth.signIn(who.email, who.password);
   await client.docs.add('users', {

@@ -92,6 +92,9 @@ async function withRole(page: Page, who: typeof STAFF, role: 'staff' | 'admin'):
   await page.reload();
   await page.getByTestId('tab-Admin').click({ timeout: 15_000 });
   await page.getByTestId('screen-AdminMenu').waitFor();
+  // The first opening on a phone asks which store it stands in.
+  await page.getByTestId('store-tarnby').click();
+  await page.getByTestId('store-here').waitFor();
 }
 
 test('the tour: a member, staff at the counter and the owner', async () => {
@@ -117,6 +120,20 @@ test('the tour: a member, staff at the counter and the owner', async () => {
   await member.page.getByTestId('product-2-picture').waitFor({ timeout: 10_000 });
   await picture(member.page, 'member-products');
 
+  // No signal: the card from the copy on the phone, served by the app's own worker.
+  await member.page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return (
+      navigator.serviceWorker.controller !== null && localStorage.getItem('memberCopy') !== null
+    );
+  });
+  await member.context.setOffline(true);
+  await member.page.reload();
+  await member.page.getByTestId('offline-mark').waitFor({ timeout: 15_000 });
+  await member.page.getByTestId('stamp-card').waitFor();
+  await picture(member.page, 'member-offline');
+  await member.context.setOffline(false);
+
   // Staff: the admin menu, then the member found by scanning the member's phone.
   const staff = await phone(await cameraShows(memberScreen));
   await withRole(staff.page, STAFF, 'staff');
@@ -133,6 +150,8 @@ test('the tour: a member, staff at the counter and the owner', async () => {
   await staff.page.getByTestId('add-stamps').click();
   await staff.page.getByTestId('screen-AddStamps').waitFor();
   await picture(staff.page, 'staff-add-stamps');
+  await staff.page.getByTestId('add-2-stamps').click();
+  await staff.page.getByTestId('screen-AdminMenu').waitFor();
 
   // The member holds MY QR CODE up as staff add two stamps: they land on the open code.
   await member.page.getByTestId('tab-Loyalty').click();
@@ -169,4 +188,9 @@ test('the tour: a member, staff at the counter and the owner', async () => {
   await owner.page.getByTestId('screen-LoyaltyOptions').waitFor();
   await owner.page.getByTestId('initial-stamps-current').waitFor();
   await picture(owner.page, 'owner-loyalty-options');
+  await owner.page.getByTestId('back-button').click();
+  await owner.page.getByTestId('menu-insights').click();
+  await owner.page.getByTestId('compare-week').waitFor({ timeout: 20_000 });
+  assert.equal(await owner.page.getByTestId('week-Visits').textContent(), '1', 'the visit');
+  await picture(owner.page, 'owner-insights');
 });

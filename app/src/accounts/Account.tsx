@@ -14,6 +14,7 @@ import { readable } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
 import { readableWidth } from '../shell/readableWidth';
+import { AccountSecurity } from './AccountSecurity';
 import { DeleteWarning } from './DeleteWarning';
 import { MakerCredit } from './MakerCredit';
 import { forget } from './rememberedSignIn';
@@ -150,6 +151,7 @@ function Profile({ email }: { email: string }) {
         >
           <Text style={[styles.pCenter, local.deleteText]}>Delete account</Text>
         </Pressable>
+        <AccountSecurity email={email} role={user.admin} />
         <View style={local.grow} />
         <MakerCredit />
       </ScrollView>

@@ -1,3 +1,4 @@
+import { CloudError } from '@velloran/client';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -15,6 +16,7 @@ import { readableWidth } from '../shell/readableWidth';
 import { Field } from './Field';
 import { rememberSignedIn } from './rememberedSignIn';
 import TermsModal from './TermsModal';
+import { TwoStepSetup } from './TwoStepSetup';
 import { useOneAtATime } from './useOneAtATime';
 import { useRestoreSignIn } from './useRestoreSignIn';
 
@@ -26,23 +28,62 @@ export default function SignIn() {
   const [typedEmail, setTypedEmail] = useState('');
   const [password, setPassword] = useState('');
   const [termsVisible, setTermsVisible] = useState(false);
+  // The second step: asked for once the password was right, or set up when the account must.
+  const [codeAsked, setCodeAsked] = useState<string | null>(null);
+  const [code, setCode] = useState('');
+  const [settingUp, setSettingUp] = useState(false);
   const [busy, run] = useOneAtATime();
   useRestoreSignIn();
+
+  const finish = async () => {
+    const remembered = await rememberSignedIn(typedEmail, authorised);
+    setEmail(memberEmail(typedEmail));
+    setAuthorised(true);
+    if (remembered) showToast('success', "You're in");
+  };
 
   // Empty fields go to the cloud as they are: its message says what is wrong.
   const signIn = () =>
     run(async () => {
+      let secondStep;
       try {
-        await signInMember(auth, typedEmail, password);
+        ({ secondStep } = await signInMember(
+          auth,
+          typedEmail,
+          password,
+          codeAsked ? code : undefined,
+        ));
       } catch (error) {
+        if (error instanceof CloudError && error.code === 'auth/second-step-required') {
+          setCodeAsked(error.message);
+          return;
+        }
         showAlert('Sign in failed', (error as Error).message);
         return;
       }
-      const remembered = await rememberSignedIn(typedEmail, authorised);
-      setEmail(memberEmail(typedEmail));
-      setAuthorised(true);
-      if (remembered) showToast('success', "You're in");
+      if (secondStep === 'setup') {
+        setSettingUp(true);
+        return;
+      }
+      await finish();
     });
+
+  if (settingUp) {
+    return (
+      <ScrollView
+        style={local.page}
+        contentContainerStyle={local.content}
+        keyboardShouldPersistTaps="handled"
+        testID="screen-TwoStepSetup"
+      >
+        <TwoStepSetup
+          reason="Your account can change the whole app, so it needs a code from your phone as well as the password."
+          onDone={() => void finish()}
+          onSkip={() => void finish()}
+        />
+      </ScrollView>
+    );
+  }
 
   return (
     <ScrollView
@@ -72,6 +113,22 @@ export default function SignIn() {
         autoCapitalize="none"
         testID="signin-password"
       />
+      {codeAsked ? (
+        <>
+          <Text style={styles.pCenter} testID="signin-code-asked">
+            {codeAsked}
+          </Text>
+          <Field
+            label="Code"
+            placeholder="code"
+            value={code}
+            onChangeText={setCode}
+            onSubmitEditing={signIn}
+            autoCapitalize="none"
+            testID="signin-code"
+          />
+        </>
+      ) : null}
       <Button title="Sign in" onPress={signIn} testID="signin-submit" />
       {busy ? <ActivityIndicator color={theme.colorOne} testID="signin-busy" /> : null}
       <Button

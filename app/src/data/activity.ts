@@ -1,6 +1,12 @@
 // The activity log as the staff screens see it: pages of entries from the cloud, today's
 // entries live, undo of a stamp addition, and the double-scan guard's question.
-import { Timestamp, type CloudClient, type Doc, type Unsubscribe } from '@velloran/client';
+import {
+  Timestamp,
+  type CloudClient,
+  type Doc,
+  type StoreName,
+  type Unsubscribe,
+} from '@velloran/client';
 
 export const ACTIVITY = 'activity';
 
@@ -17,6 +23,8 @@ export interface ActivityEntry {
   memberEmail: string | null;
   details: Record<string, unknown>;
   undoes: string | null;
+  /** The store the entry was made in; null for "store not known". */
+  store: string | null;
 }
 
 export interface LastStamps {
@@ -48,6 +56,7 @@ export function toEntry(id: string, data: Record<string, unknown>): ActivityEntr
     memberEmail: text(data.memberEmail) || null,
     details: (data.details ?? {}) as Record<string, unknown>,
     undoes: text(data.undoes) || null,
+    store: text(data.store) || null,
   };
 }
 
@@ -108,8 +117,8 @@ export function watchTodaysActivity(
   );
 }
 
-export const undoStamps = (cloud: CloudClient, entryId: string) =>
-  cloud.ops.call<{ stamps: number }>('stamps.undo', { entryId });
+export const undoStamps = (cloud: CloudClient, entryId: string, store: StoreName | null = null) =>
+  cloud.ops.call<{ stamps: number }>('stamps.undo', { entryId, ...(store ? { store } : {}) });
 
 export const lastStamps = (cloud: CloudClient, memberEmail: string) =>
   cloud.ops.call<LastStamps | null>('stamps.last', { memberEmail });
@@ -128,6 +137,14 @@ export function minutesAgo(at: number, now = Date.now()): string {
 const titleOf = (voucher: unknown) =>
   `"${text((voucher as { voucherTitle?: unknown } | null)?.voucherTitle)}"`;
 const members = (n: unknown) => `${String(n)} member${n === 1 ? '' : 's'}`;
+
+/** A before/after of code lists as their counts: the codes themselves mean nothing here. */
+function countLists(change: unknown): { before?: unknown; after?: unknown } {
+  const p = (change ?? {}) as { before?: unknown; after?: unknown };
+  const shown = (v: unknown) =>
+    Array.isArray(v) ? `${v.length} code${v.length === 1 ? '' : 's'}` : v;
+  return { before: shown(p.before), after: shown(p.after) };
+}
 
 export function describeEntry(entry: ActivityEntry): string {
   const d = entry.details;
@@ -148,6 +165,12 @@ export function describeEntry(entry: ActivityEntry): string {
       return 'Redeemed a scratch card prize';
     case 'redeem.game':
       return 'Redeemed a game prize';
+    case 'award.game':
+      return 'Gave a game prize';
+    case 'member.correct':
+      return `Corrected ${Object.entries(d)
+        .map(([field, change]) => `${field} (${pair(countLists(change))})`)
+        .join(', ')}`;
     case 'role.change':
       return `Role changed (${pair(d)})`;
     case 'settings.change':

@@ -3,7 +3,8 @@ import { completedCards, type RecordChange } from './recordChange';
 import type { MemberRecord } from './schema';
 
 /** The device key that remembers the last card celebrated for this member. */
-export const celebratedKey = (uid: string): string => `celebratedCards:${uid}`;
+export const CELEBRATED_PREFIX = 'celebratedCards:';
+export const celebratedKey = (uid: string): string => `${CELEBRATED_PREFIX}${uid}`;
 
 /**
  * The number of the card to celebrate (its place among all the member's cards), or null: only a

@@ -1,6 +1,7 @@
 import { createCloudClient, type CloudClient } from '@velloran/client';
 import { createContext, useContext, useState, type ReactNode } from 'react';
 
+import { deviceName } from '../platform/deviceName';
 import { secureSession } from '../platform/secureSession';
 import { deployment } from '../shell/config';
 
@@ -20,6 +21,7 @@ export function CloudProvider({
       : createCloudClient({
           url: deployment.cloudUrl,
           sessionStore: secureSession,
+          device: deviceName(),
           tuning: { requestTimeoutMs: deployment.requestTimeoutMs },
         }),
   );

@@ -2,11 +2,12 @@
 // up in every place a voucher can live and writes all its effects, so a second scan of the
 // same code, on this phone or another, finds nothing left to redeem. Free of React Native so
 // the cloud tests drive it directly.
-import type { Doc, DocData, Documents, UpdateData } from '@velloran/client';
+import type { Doc, DocData, Documents, StoreName, UpdateData } from '@velloran/client';
 
 import { config } from '../shell/config';
 import { cardSize, freshCodes, textList, whole, wholeCards } from './counts';
 import { collections, type SpecialVoucher } from './schema';
+import { placeOf } from './stamps';
 
 export type VoucherKind = 'card' | 'special' | 'scratch' | 'game';
 
@@ -50,6 +51,7 @@ export function redeemVoucher(
   text: string,
   heldCardSize: number,
   tools: VoucherCodeTools,
+  store: StoreName | null = null,
 ): Promise<RedemptionResult> {
   return docs.runTransaction(async (tx) => {
     const owner = (await tx.get(collections.ownerKeys, config.ownerKeys))?.data;
@@ -118,5 +120,5 @@ export function redeemVoucher(
 
     for (const [id, { update }] of pending) tx.update(collections.users, id, update);
     return result;
-  });
+  }, placeOf(store));
 }

@@ -96,5 +96,14 @@ export type Product = {
 /** Collection `products`: the catalogue document. */
 export type ProductsDocument = { prods: Product[] };
 
-/** Keys of the phone's key-value storage. */
-export const localKeys = { email: 'email', auth: 'auth' } as const;
+/**
+ * Keys of the phone's key-value storage: the remembered sign-in, and the signed-in member's own
+ * card kept for when there is no connection (data/deviceCopy.ts), and the store a staff phone
+ * stands in.
+ */
+export const localKeys = {
+  email: 'email',
+  auth: 'auth',
+  memberCopy: 'memberCopy',
+  counterStore: 'counterStore',
+} as const;

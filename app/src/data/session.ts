@@ -1,6 +1,6 @@
 // Sign-in state as the cloud's client holds it. The app's own keys only say who was signed in
 // last; the client's session is what the cloud accepts, so it decides.
-import type { Account, Auth } from '@velloran/client';
+import type { Auth, SignedIn } from '@velloran/client';
 
 // A sign-in counts as recent for the cloud's account deletion for a few minutes; the app keeps
 // under the cloud's default window so it asks for the password before deleting anything.
@@ -18,8 +18,17 @@ export function memberEmail(typed: string): string {
   return typed.trim().toLowerCase();
 }
 
-export async function signInMember(auth: Auth, email: string, password: string): Promise<Account> {
-  const account = await auth.signIn(memberEmail(email), password);
+/**
+ * Signs in; an account with two-step sign-in fails first with `auth/second-step-required`,
+ * and then signs in with `code`.
+ */
+export async function signInMember(
+  auth: Auth,
+  email: string,
+  password: string,
+  code?: string,
+): Promise<SignedIn> {
+  const account = await auth.signIn(memberEmail(email), password, code ? { code } : undefined);
   provedAt.set(auth, Date.now());
   return account;
 }

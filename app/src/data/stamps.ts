@@ -1,7 +1,7 @@
 // Adding stamps at the counter. The counts are taken from the record as stored when the write
 // commits, not from what staff saw at lookup, so a redemption or a played scratch card that
 // landed in between is kept. Free of React Native so the cloud tests drive it directly.
-import type { Documents, UpdateData } from '@velloran/client';
+import type { Documents, StoreName, UpdateData } from '@velloran/client';
 
 import { config } from '../shell/config';
 import { cardSize, freshCodes, whole, wholeCards } from './counts';
@@ -16,6 +16,8 @@ export interface AddStampsRequest {
   scratchcardsPerStamp: number;
   /** Stamps per card as the lookup knew it; the stored size is what counts. */
   stampsToComplete: number;
+  /** The store this phone stands in, for the activity log; null when not chosen yet. */
+  store?: StoreName | null;
 }
 
 export interface AddStampsResult {
@@ -31,6 +33,9 @@ export interface AddStampsResult {
  * fresh code per whole card of the stored card size, and scratch cards granted when they are
  * on. With no stored card size the codes the member holds are left as they are.
  */
+/** The commit option naming the store, when the phone knows it. */
+export const placeOf = (store: StoreName | null | undefined) => (store ? { store } : {});
+
 export function addStamps(
   docs: Documents,
   request: AddStampsRequest,
@@ -64,5 +69,5 @@ export function addStamps(
       tx.update(collections.users, member.id, update);
     }
     return { members: members.length, stamps };
-  });
+  }, placeOf(request.store));
 }

@@ -2,6 +2,8 @@
 // the app's connection and its voucher codes.
 import { useMemo } from 'react';
 
+import { counterStore } from '../staff/counterStore';
+
 import { lastStamps, undoStamps } from './activity';
 import { useCloud } from './cloud';
 import { watchMemberByUid, watchMembersByEmail, watchRole, type MemberSummary } from './members';
@@ -27,11 +29,13 @@ export function useStaffData() {
         watchMemberByUid(docs, uid, onNext, onError),
       watchMembersByEmail: (email: string, onNext: Members, onError?: Fail) =>
         watchMembersByEmail(docs, email, onNext, onError),
-      addStamps: (request: AddStampsRequest) => addStamps(docs, request, makeVoucherCode),
+      // Each counter action names the store this phone stands in, as chosen when it runs.
+      addStamps: (request: AddStampsRequest) =>
+        addStamps(docs, { ...request, store: counterStore() }, makeVoucherCode),
       redeemVoucher: (text: string, heldCardSize: number) =>
-        redeemVoucher(docs, text, heldCardSize, codeTools),
+        redeemVoucher(docs, text, heldCardSize, codeTools, counterStore()),
       lastStamps: (memberEmail: string) => lastStamps(cloud, memberEmail),
-      undoStamps: (entryId: string) => undoStamps(cloud, entryId),
+      undoStamps: (entryId: string) => undoStamps(cloud, entryId, counterStore()),
       uid: () => cloud.auth.currentUser?.uid ?? null,
     }),
     [cloud, docs],

@@ -7,16 +7,18 @@ import Toast from 'react-native-toast-message';
 
 import { useSessionEnded } from '../accounts/useSessionEnded';
 import { CloudProvider, useCloud } from '../data/cloud';
+import { useCloudReachable } from '../data/useCloudReachable';
 import { useLiveLockdown } from '../data/useLiveLockdown';
 import { AlertHost } from '../platform/alert';
 import { dropFirstPaint } from '../platform/firstPaint';
+import { DeviceCopyProvider, useDeviceCopy } from '../state/DeviceCopyContext';
 import { ScanProvider } from '../state/ScanContext';
 import { UIProvider, useUI } from '../state/UIContext';
 import { UserProvider, useUser } from '../state/UserContext';
 import { useSignedInScope } from '../state/useSignedInScope';
 import { chooseFace } from './chooseFace';
 import { ConnectivityProvider, useConnected } from './Connectivity';
-import { SignedInFace } from './faces/later';
+import { OfflineCardFace, SignedInFace } from './faces/later';
 import { LockdownFace } from './faces/LockdownFace';
 import { OfflineFace } from './faces/OfflineFace';
 import { SignedOutFace } from './faces/SignedOutFace';
@@ -41,7 +43,9 @@ export default function App({ cloud }: AppProps) {
           <UIProvider>
             <UserProvider>
               <ScanProvider>
-                <Root />
+                <DeviceCopyProvider>
+                  <Root />
+                </DeviceCopyProvider>
               </ScanProvider>
             </UserProvider>
           </UIProvider>
@@ -56,6 +60,8 @@ function Root() {
   const { setGameOn } = useUI();
   const { authorised, lockdown, setLockdown } = useUser();
   const connected = useConnected();
+  const { copy } = useDeviceCopy();
+  const cloudReachable = useCloudReachable();
   const starting = useStartPeriod();
   const fontsReady = useAppFonts();
   useSessionEnded();
@@ -69,13 +75,17 @@ function Root() {
   // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the app is first shown
   useEffect(() => startUp(docs, setGameOn), []);
 
-  const face = chooseFace(connected, lockdown, authorised);
+  const face = chooseFace(connected, lockdown, authorised, copy !== null, cloudReachable);
   return (
     <SafeAreaView style={local.safeArea} edges={['top', 'left', 'right']}>
       <StatusBar style="light" hidden={false} />
       <View style={local.content}>
         {!fontsReady ? null : face === 'offline' ? (
           <OfflineFace key="offline" starting={starting} />
+        ) : face === 'offlineCard' && copy !== null ? (
+          <Suspense key="offlineCard" fallback={<OfflineFace starting={starting} />}>
+            <OfflineCardFace copy={copy} />
+          </Suspense>
         ) : face === 'lockdown' ? (
           <LockdownFace key="lockdown" starting={starting} />
         ) : face === 'signedIn' ? (

@@ -1,10 +1,22 @@
 import type { Connected } from '../platform/connectivity';
 
-export type Face = 'offline' | 'lockdown' | 'signedIn' | 'signedOut';
+export type Face = 'offline' | 'offlineCard' | 'lockdown' | 'signedIn' | 'signedOut';
 
-/** Which face the root draws; an unknown connection counts as none yet. */
-export function chooseFace(connected: Connected, lockdown: unknown, authorised: unknown): Face {
-  if (connected !== true) return 'offline';
+/**
+ * Which face the root draws; an unknown connection counts as none yet. With no connection, or
+ * with the cloud out of reach, a member whose card is kept on the device sees that card,
+ * unless the app is in lockdown.
+ */
+export function chooseFace(
+  connected: Connected,
+  lockdown: unknown,
+  authorised: unknown,
+  hasDeviceCopy = false,
+  cloudReachable = true,
+): Face {
+  const card = hasDeviceCopy && lockdown !== true;
+  if (connected !== true) return card ? 'offlineCard' : 'offline';
+  if (!cloudReachable && card) return 'offlineCard';
   if (lockdown === true) return 'lockdown';
   if (authorised === true) return 'signedIn';
   return 'signedOut';

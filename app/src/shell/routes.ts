@@ -47,6 +47,7 @@ export const routes = {
   superAdmin: 'SuperAdmin',
   editDb: 'EditDb',
   activity: 'Activity',
+  insights: 'Insights',
 } as const;
 
 export type ScratcherParams = {
@@ -119,6 +120,7 @@ export type AdminStackParams = {
   SuperAdmin: undefined;
   EditDb: undefined;
   Activity: undefined;
+  Insights: undefined;
 };
 
 export type TabParams = {

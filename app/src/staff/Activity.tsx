@@ -18,6 +18,7 @@ import { styles } from '../shell/styles';
 import { readable, theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
+import { counterStore } from './counterStore';
 
 export const STAFF_UNDO_MS = 10 * 60 * 1000;
 
@@ -106,7 +107,7 @@ export default function Activity() {
 
   const undo = async (e: ActivityEntry) => {
     try {
-      await undoStamps(cloud, e.id);
+      await undoStamps(cloud, e.id, counterStore());
       setUndone((ids) => new Set(ids).add(e.id));
       showToast('success', 'Stamps undone', `for ${e.memberEmail ?? 'the member'}`);
       void load();

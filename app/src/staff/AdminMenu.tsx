@@ -2,9 +2,9 @@
 // section, and the role kept current from the member record.
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { Unsubscribe } from '@velloran/client';
-import { useCallback, useEffect, useRef } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { STORE_NAMES, type Unsubscribe } from '@velloran/client';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useStaffData } from '../data/useStaffData';
 import { Button } from '../shell/Button';
@@ -14,6 +14,7 @@ import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
+import { chooseCounterStore, useCounterStore } from './counterStore';
 
 type Route = keyof AdminStackParams;
 
@@ -31,6 +32,7 @@ const ownerTools: { title: string; route: Route | null }[] = [
   { title: 'Special Voucher Options', route: routes.voucherOptions },
   { title: 'Scratcher Options', route: routes.scratcherOptions },
   { title: 'Game Options', route: routes.gameOptions },
+  { title: 'Insights', route: routes.insights },
 ];
 
 const makerTools: { title: string; route: Route }[] = [
@@ -74,6 +76,13 @@ export default function AdminMenu() {
   const lower = heldEmail(email);
   const isMaker = lower !== null && config.superAdminEmails.includes(lower);
 
+  const place = useCounterStore();
+  const [choosing, setChoosing] = useState(false);
+  const choose = (store: (typeof STORE_NAMES)[number]) => {
+    setChoosing(false);
+    chooseCounterStore(store).catch((error: Error) => console.log(error.message));
+  };
+
   const open = (route: Route | null) => {
     if (route === null) {
       showToast('error', 'In progress', "I'm working on it.");
@@ -88,6 +97,41 @@ export default function AdminMenu() {
       <Text style={[styles.hCenter, local.heading]} role="heading">
         {`${isOwner ? 'Admin' : 'Staff'} MENU`}
       </Text>
+      {isStaff && place.loaded && (choosing || place.store === null) ? (
+        <View style={local.picker} testID="store-picker">
+          <Text style={[styles.hCenter, local.pickerHeading]} role="heading">
+            Which store is this phone in?
+          </Text>
+          <Text style={local.pickerNote}>
+            Stamps, redemptions and undos from this phone are counted for that store.
+          </Text>
+          {STORE_NAMES.map((store) => (
+            <Button
+              key={store}
+              title={store}
+              testID={`store-${store.toLowerCase()}`}
+              onPress={() => choose(store)}
+            />
+          ))}
+        </View>
+      ) : null}
+      {isStaff && place.store !== null && !choosing ? (
+        <View style={local.here}>
+          <Text
+            style={local.hereText}
+            testID="store-here"
+          >{`This phone is at ${place.store}`}</Text>
+          <Pressable
+            role="button"
+            accessibilityLabel="Change store"
+            onPress={() => setChoosing(true)}
+            testID="store-change"
+            style={local.change}
+          >
+            <Text style={local.changeText}>Change store</Text>
+          </Pressable>
+        </View>
+      ) : null}
       {isStaff
         ? staffTools.map(({ title, route }) => (
             <Button
@@ -132,4 +176,16 @@ const local = StyleSheet.create({
   heading: { marginBottom: 10 },
   maker: { backgroundColor: theme.success, marginTop: 30, paddingTop: 16, paddingBottom: 6 },
   makerHeading: { color: '#fff' },
+  picker: { marginBottom: 20 },
+  pickerHeading: { marginBottom: 6 },
+  pickerNote: {
+    textAlign: 'center',
+    color: theme.colorOne,
+    marginBottom: 10,
+    paddingHorizontal: 10,
+  },
+  here: { marginBottom: 10 },
+  hereText: { textAlign: 'center', color: theme.colorOne, marginBottom: 2 },
+  change: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 12 },
+  changeText: { color: theme.colorOne, textDecorationLine: 'underline', fontSize: 14 },
 });

@@ -122,6 +122,8 @@ describe('The full card', () => {
     });
     await waitFor(() => expect(celebration()).toHaveTextContent('Card complete!'));
     expect(haptics.light).toHaveBeenCalledTimes(2);
+    // Closed, so its spring stops before the test ends.
+    await fireEvent.press(screen.getByTestId('celebration-close'));
   });
 
   it.each([
@@ -133,6 +135,7 @@ describe('The full card', () => {
     await deliver(cloud, ten('card-a'));
     await waitFor(() => expect(celebration()).not.toBeNull());
     expect(screen.getByTestId('celebration').props.animationType).toBe(animation);
+    await fireEvent.press(screen.getByTestId('celebration-close'));
   });
 
   it('is not celebrated again for a card this device celebrated before', async () => {

@@ -1,6 +1,8 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { config } from '../../src/shell/config';
+import { resetCounterStoreForTests } from '../../src/staff/counterStore';
 import { createFakeCloud } from '../fakeCloud';
 import { renderWithApp } from '../render';
 import { AdminStack } from './adminStack';
@@ -17,9 +19,16 @@ const ownerButtons = [
   'Special Voucher Options',
   'Scratcher Options',
   'Game Options',
+  'Insights',
 ];
 
-const buttonTitles = () => screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel);
+// The menu's tools, without the store strip above them.
+const STORE_BUTTONS = ['Tarnby', 'Mirefold', 'Change store'];
+const buttonTitles = () =>
+  screen
+    .queryAllByRole('button')
+    .map((b) => b.props.accessibilityLabel)
+    .filter((title) => !STORE_BUTTONS.includes(title));
 
 async function openMenu(email: string | number, role: string, stored?: string) {
   const cloud = createFakeCloud();
@@ -35,7 +44,13 @@ async function openMenu(email: string | number, role: string, stored?: string) {
   return view;
 }
 
-beforeEach(() => showToast.mockClear());
+beforeEach(async () => {
+  showToast.mockClear();
+  // A phone that chose its store before, unless a test says otherwise.
+  resetCounterStoreForTests();
+  await AsyncStorage.clear();
+  await AsyncStorage.setItem('counterStore', 'Tarnby');
+});
 
 describe('AdminMenu', () => {
   it.each([
@@ -94,5 +109,53 @@ describe('AdminMenu', () => {
     await openMenu('olga@example.com', 'admin');
     await fireEvent.press(screen.getByText(title));
     expect(await screen.findByTestId(testID)).toBeTruthy();
+  });
+
+  describe('which store this phone is in', () => {
+    it('asks on the first opening, remembers the answer on the device, and can change it', async () => {
+      resetCounterStoreForTests();
+      await AsyncStorage.clear();
+      await openMenu('sam@example.com', 'staff');
+      expect(await screen.findByTestId('store-picker')).toHaveTextContent(
+        /Which store is this phone in\?/,
+      );
+      // The counter's tools stay at hand while the phone has no store yet.
+      expect(buttonTitles()).toEqual(staffButtons);
+      await fireEvent.press(screen.getByTestId('store-mirefold'));
+      expect(screen.queryByTestId('store-picker')).toBeNull();
+      expect(screen.getByTestId('store-here')).toHaveTextContent('This phone is at Mirefold');
+      expect(await AsyncStorage.getItem('counterStore')).toBe('Mirefold');
+
+      await fireEvent.press(screen.getByTestId('store-change'));
+      await fireEvent.press(screen.getByTestId('store-tarnby'));
+      expect(screen.getByTestId('store-here')).toHaveTextContent('This phone is at Tarnby');
+      expect(await AsyncStorage.getItem('counterStore')).toBe('Tarnby');
+    });
+
+    it.each([
+      ['Mirefold', 'This phone is at Mirefold'],
+      ['Elsewhere', null],
+    ])(
+      'a phone that kept %p opens with it, or asks again when it is no store',
+      async (kept, says) => {
+        resetCounterStoreForTests();
+        await AsyncStorage.setItem('counterStore', kept);
+        await openMenu('sam@example.com', 'staff');
+        if (says) {
+          expect(await screen.findByTestId('store-here')).toHaveTextContent(says);
+          expect(screen.queryByTestId('store-picker')).toBeNull();
+        } else {
+          expect(await screen.findByTestId('store-picker')).toBeTruthy();
+        }
+      },
+    );
+
+    it('is not asked of a member without a role', async () => {
+      resetCounterStoreForTests();
+      await AsyncStorage.clear();
+      await openMenu('ann@example.com', 'none');
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(screen.queryByTestId('store-picker')).toBeNull();
+    });
   });
 });

@@ -9,6 +9,7 @@ const entry = (kind: string, details: Record<string, unknown>): ActivityEntry =>
   byEmail: null,
   byRole: 'none',
   installation: null,
+  store: null,
   memberEmail: 'ann@example.com',
   details,
   undoes: null,
@@ -33,6 +34,12 @@ test.each([
   ['snake.score', { score: 2, stored: false }, 'Played Snake: scored 2'],
   ['snake.award', { name: 'AnnLee', score: 12 }, 'Awarded the Snake prize to AnnLee (score 12)'],
   ['snake.reset', { cleared: 1, award: false }, 'Reset the Snake leaderboard (1 score cleared)'],
+  ['award.game', { codes: ['c1'] }, 'Gave a game prize'],
+  [
+    'member.correct',
+    { stamps: { before: 9, after: 4 }, cardCodeNew: { before: ['c1'], after: [] } },
+    'Corrected stamps (9 → 4), cardCodeNew (1 code → 0 codes)',
+  ],
   [
     'vouchers.add',
     { voucher: { voucherTitle: 'Spring trim' }, members: 40 },

@@ -1,26 +1,27 @@
-// The staff screens in a stack of their own, with stand-ins for the screens of other work.
+// The staff's and the owner's screens in a stack of their own, with stand-ins for the screens of other work.
 import { useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
+import AddVoucher from '../../src/owner/AddVoucher';
+import EditDbNotice from '../../src/owner/EditDbNotice';
+import EditVoucher from '../../src/owner/EditVoucher';
+import GameOptions from '../../src/owner/GameOptions';
+import Insights from '../../src/owner/Insights';
+import LoyaltyOptions from '../../src/owner/LoyaltyOptions';
+import ScratcherOptions from '../../src/owner/ScratcherOptions';
+import SendPushNotice from '../../src/owner/SendPushNotice';
+import SuperAdminSwitches from '../../src/owner/SuperAdminSwitches';
+import VoucherOptions from '../../src/owner/voucheroptions';
 import { routes, type AdminStackParams } from '../../src/shell/routes';
 import Activity from '../../src/staff/Activity';
 import AddStamps from '../../src/staff/AddStamps';
-import AddVoucher from '../../src/staff/AddVoucher';
 import AdminMenu from '../../src/staff/AdminMenu';
-import EditDbNotice from '../../src/staff/EditDbNotice';
-import EditVoucher from '../../src/staff/EditVoucher';
-import GameOptions from '../../src/staff/GameOptions';
-import LoyaltyOptions from '../../src/staff/LoyaltyOptions';
 import ScanUser from '../../src/staff/ScanUser';
 import ScanVoucher from '../../src/staff/ScanVoucher';
-import ScratcherOptions from '../../src/staff/ScratcherOptions';
 import SearchUser from '../../src/staff/SearchUser';
-import SendPushNotice from '../../src/staff/SendPushNotice';
-import SuperAdminSwitches from '../../src/staff/SuperAdminSwitches';
 import UserFound from '../../src/staff/UserFound';
-import VoucherOptions from '../../src/staff/voucheroptions';
 
 const Stack = createNativeStackNavigator<AdminStackParams>();
 
@@ -48,6 +49,7 @@ const screens: [Name, ComponentType][] = [
   [routes.superAdmin, SuperAdminSwitches],
   [routes.editDb, EditDbNotice],
   [routes.activity, Activity],
+  [routes.insights, Insights],
 ];
 
 /** The Admin stack, opened on the menu as the tab opens it. */

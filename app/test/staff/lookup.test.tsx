@@ -1,7 +1,9 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { DocData } from '@velloran/client';
 
 import { config } from '../../src/shell/config';
+import { resetCounterStoreForTests } from '../../src/staff/counterStore';
 import { createFakeCloud, type FakeCloud } from '../fakeCloud';
 import { renderWithApp } from '../render';
 import { AdminStack } from './adminStack';
@@ -211,6 +213,29 @@ describe('adding stamps', () => {
       'Stamps added',
       '2 stamps for ann@example.com',
     );
+  });
+
+  it("names the store the phone was set to in the stamps' commit", async () => {
+    resetCounterStoreForTests();
+    await AsyncStorage.clear();
+    const cloud = createFakeCloud();
+    cloud.seed('users', 'ann', ann);
+    cloud.seed('users', 'me', { email: 'olga@example.com', admin: 'admin' });
+    await renderWithApp(<AdminStack />, {
+      cloud,
+      navigation: true,
+      user: { email: 'olga@example.com', admin: 'admin' },
+      ui: { stampsToComplete: 12 },
+    });
+    await fireEvent.press(await screen.findByTestId('store-mirefold'));
+    await fireEvent.press(screen.getByText('Scan User'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    await read('uid-ann');
+    await fireEvent.press(await screen.findByTestId('add-stamps'));
+    await press('add-1-stamp');
+    await screen.findByTestId('screen-AdminMenu');
+    expect(cloud.places).toEqual(['Mirefold']);
+    expect(cloud.read('users', 'ann')!.stamps).toBe(26);
   });
 
   it('a second tap while the first write is on its way adds nothing more', async () => {

@@ -11,6 +11,7 @@ import { createMailer } from './mail.js';
 import type { Mailer } from './mail.js';
 import { accountOps } from './ops.js';
 import { AccountService, SESSIONS } from './service.js';
+import { loadSecretsKey } from './twoStep.js';
 
 const SWEEP_EVERY_MS = 60 * 60_000;
 
@@ -58,6 +59,12 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     recentLoginMs: settings.recentLoginMs,
     sessionIdleMs: settings.sessionIdleMs,
     limits: settings.limits,
+    secretsKey: loadSecretsKey(settings.secretsKey, settings.dataDir),
+    secondStepEmails: [
+      ...settings.superAdminEmails.map((e) => e.toLowerCase()),
+      settings.lockdownUnlockEmail.toLowerCase(),
+    ],
+    secondStepRequired: settings.secondStepRequired,
     now: deps.now,
     onSessionsEnded: (ids) => bound.ended(ids),
   });

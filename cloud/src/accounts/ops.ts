@@ -8,6 +8,13 @@ import { badRequest, noCurrentUser } from './errors.js';
 import type { AccountService } from './service.js';
 
 const credential = z.object({ email: z.string(), password: z.string() });
+const signInPayload = credential.extend({
+  code: z.string().max(64).optional(),
+  device: z.string().max(500).optional(),
+});
+const codeOnly = z.object({ code: z.string().max(64) });
+const sessionId = z.object({ id: z.string().min(1).max(128) });
+const newPassword = z.object({ password: z.string(), newPassword: z.string() });
 const emailOnly = z.object({ email: z.string() });
 const tokenOnly = z.object({ token: z.string() });
 const signOutPayload = z.object({ token: z.string().optional() }).nullish();
@@ -35,10 +42,17 @@ export function accountOps(
     },
 
     'auth.signIn': async (payload, ctx) => {
-      const { email, password } = parse(credential, payload, 'an email address and a password');
-      const session = await service.signIn(email, password, ctx.remoteAddress);
+      const { email, password, code, device } = parse(
+        signInPayload,
+        payload,
+        'an email address and a password',
+      );
+      const { secondStep, ...session } = await service.signIn(email, password, ctx.remoteAddress, {
+        code,
+        device,
+      });
       sessions.bind(ctx, session);
-      return { token: session.token, uid: session.uid, email: session.email };
+      return { token: session.token, uid: session.uid, email: session.email, secondStep };
     },
 
     'auth.resume': async (payload, ctx) => {
@@ -46,6 +60,55 @@ export function accountOps(
       const session = await service.validateSession(token);
       sessions.bind(ctx, session);
       return session ? { uid: session.uid, email: session.email } : null;
+    },
+
+    'auth.secondStep.state': async (_payload, ctx) => service.secondStepState(await signedIn(ctx)),
+
+    'auth.secondStep.begin': async (_payload, ctx) => service.beginSecondStep(await signedIn(ctx)),
+
+    'auth.secondStep.confirm': async (payload, ctx) => {
+      const { code } = parse(codeOnly, payload, 'a code');
+      const { recoveryCodes, session } = await service.confirmSecondStep(
+        await signedIn(ctx),
+        code,
+        ctx.remoteAddress,
+      );
+      sessions.bind(ctx, session);
+      return { recoveryCodes };
+    },
+
+    'auth.secondStep.verify': async (payload, ctx) => {
+      const { code } = parse(codeOnly, payload, 'a code');
+      const session = await service.verifySecondStep(await signedIn(ctx), code, ctx.remoteAddress);
+      sessions.bind(ctx, session);
+      return null;
+    },
+
+    'auth.sessions.list': async (_payload, ctx) => ({
+      sessions: await service.listSessions(await signedIn(ctx)),
+    }),
+
+    'auth.sessions.end': async (payload, ctx) => {
+      const { id } = parse(sessionId, payload, 'the id of a sign-in');
+      const session = await signedIn(ctx);
+      // Ending this very sign-in here is a sign-out: the answer says so.
+      await sessions.quietly(ctx, () => service.endSession(session, id));
+      if ((await ctx.session()) === null) sessions.bind(ctx, null);
+      return null;
+    },
+
+    'auth.sessions.endOthers': async (_payload, ctx) => ({
+      ended: await service.endOtherSessions(await signedIn(ctx)),
+    }),
+
+    'auth.changePassword': async (payload, ctx) => {
+      const { password, newPassword: next } = parse(
+        newPassword,
+        payload,
+        'the current password and a new one',
+      );
+      await service.changePassword(await signedIn(ctx), password, next, ctx.remoteAddress);
+      return null;
     },
 
     // With a token named, that session is revoked (a sign-out queued while the socket was

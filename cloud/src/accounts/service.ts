@@ -1,29 +1,39 @@
 // The account operations, kept in three internal collections (the member record in `users`
 // belongs to the app, but goes with the account when it is deleted):
-//   _accounts     id = uid;               { email, passwordHash, createdAt, emailVerified }
-//   _sessions     id = sha256(token);     { uid, email, signedInAt, usedAt }
+//   _accounts     id = uid;               { email, passwordHash, createdAt, emailVerified,
+//                                           twoStep?, twoStepPending? }
+//   _sessions     id = sha256(token);     { uid, email, signedInAt, usedAt, device,
+//                                           secondStepAt }
 //   _resetTokens  id = sha256(token);     { uid, expiresAt }
 // Tokens themselves are only ever held by the member; the database keeps their hashes.
 // A session unused for the idle time (a setting) ends; `usedAt` is brought forward as it is
 // used, at most once per TOUCH_EVERY_MS so requests need no write. A sweep removes the sessions
 // that have run out and the reset links past their time (a link is removed when used).
+// `secondStepAt` is when the session last passed the second step (twoStep.ts); owner and maker
+// powers need it fresh (rules/secondStep.ts).
 // `emailVerified` turns true once the member follows a reset link mailed to the address (or
 // the operator marks it with the command-line tool); the rules trust an address only then.
 import type { Logger } from 'pino';
 import type { Limits } from '../settings.js';
 import type { Change, JsonData, Storage, StorageTx } from '../storage/types.js';
 import type { Session } from '../transport/ops.js';
+import { entriesOfMember, forgetMember } from '../operations/activity/forgetMember.js';
 import { normaliseEmail } from './email.js';
 import {
   emailInUse,
   expiredActionCode,
   invalidCredential,
+  invalidSecondStep,
   noCurrentUser,
   passwordTooLong,
   requiresRecentLogin,
+  secondStepNotStarted,
+  secondStepRequired,
+  sessionNotFound,
   tooManyRequests,
   weakPassword,
 } from './errors.js';
+import type { Throttled } from './errors.js';
 import type { Mailer } from './mail.js';
 import {
   hashPassword,
@@ -32,6 +42,17 @@ import {
   verifyPassword,
 } from './passwords.js';
 import { newToken, newUid, tokenId } from './secrets.js';
+import {
+  checkCode,
+  looksLikeRecoveryCode,
+  newRecoveryCodes,
+  newSecret,
+  recoveryHash,
+  seal,
+  setupUri,
+  unseal,
+} from './twoStep.js';
+import type { TwoStepRecord } from './twoStep.js';
 import { FailureThrottle, HourlyLimit, perAddressPolicy, perEmailPolicy } from './throttle.js';
 
 export const ACCOUNTS = '_accounts';
@@ -44,6 +65,9 @@ export const RESET_LINK_LIFETIME_MS = 60 * 60_000;
 /** How stale `usedAt` may get before a use writes it again. */
 export const TOUCH_EVERY_MS = 60 * 60_000;
 const MAX_TOKEN_LENGTH = 200;
+const MAX_DEVICE_LENGTH = 120;
+/** How long a started set-up of the second step waits for its first code. */
+const SETUP_LIFETIME_MS = 30 * 60_000;
 
 export interface AccountServiceOptions {
   storage: Storage;
@@ -59,6 +83,12 @@ export interface AccountServiceOptions {
   /** How long a session may go unused before it ends. */
   sessionIdleMs: number;
   now?: () => number;
+  /** Seals the authenticator secrets (twoStep.ts). */
+  secretsKey: Buffer;
+  /** Addresses that must use the second step whatever their role (the maker's). */
+  secondStepEmails: string[];
+  /** False asks nobody to set up the step (a development cloud); those who have it keep it. */
+  secondStepRequired: boolean;
   /** Hears the stored ids of the sessions a committed write revoked. */
   onSessionsEnded?: (ids: string[]) => void;
   /** Hourly caps on sign-ups and reset mails, and the keys each throttle remembers. */
@@ -76,6 +106,26 @@ interface AccountDoc {
   uid: string;
   email: string;
   passwordHash: string;
+  data: JsonData;
+}
+
+/** Where the account stands with the second step, as a signed-in device is told. */
+export type SecondStep = 'done' | 'setup' | 'off';
+
+export interface SignInOptions {
+  /** A code from the authenticator app or a recovery code, when the account has the step. */
+  code?: string;
+  /** What the device calls itself (browser, phone), shown in the member's list of sign-ins. */
+  device?: string;
+}
+
+/** One sign-in of the account, as its member sees it. */
+export interface SessionInfo {
+  id: string;
+  device: string;
+  signedInAt: number;
+  lastUsedAt: number;
+  current: boolean;
 }
 
 export class AccountService {
@@ -111,7 +161,7 @@ export class AccountService {
     checkNewPassword(password);
     // Counted once the request is well formed: from here on each try costs a password hash
     // and tells whether the address has an account.
-    throttled(this.signUps, email, remoteAddress);
+    throttled(this.signUps, email, remoteAddress, 'sign-up');
     const passwordHash = await hashPassword(password);
     const uid = newUid();
     // The check and the insert share one transaction, so two racing sign-ups cannot both win.
@@ -128,11 +178,22 @@ export class AccountService {
     return uid;
   }
 
-  async signIn(rawEmail: string, password: string, remoteAddress: string): Promise<Session> {
+  async signIn(
+    rawEmail: string,
+    password: string,
+    remoteAddress: string,
+    options: SignInOptions = {},
+  ): Promise<Session & { secondStep: SecondStep }> {
     const email = normaliseEmail(rawEmail);
-    const account = await this.checkPassword(email, password, remoteAddress);
+    let passed = false as boolean;
+    const account = await this.checkPassword(email, password, remoteAddress, undefined, (doc) => {
+      if (!doc.data.twoStep) return Promise.resolve(true);
+      passed = true;
+      return this.passSecondStep(doc.uid, options.code);
+    });
     const token = newToken();
     const signedInAt = this.now();
+    const secondStepAt = passed ? signedInAt : null;
     const { result: created } = await this.storage.write(async (tx) => {
       // Deleted while the password was being checked: no session for a missing account.
       if (!(await tx.get(ACCOUNTS, account.uid))) return false;
@@ -141,11 +202,254 @@ export class AccountService {
         email,
         signedInAt,
         usedAt: signedInAt,
+        device: deviceName(options.device),
+        secondStepAt,
       });
       return true;
     });
     if (!created) throw invalidCredential();
-    return { token, uid: account.uid, email, signedInAt };
+    const secondStep: SecondStep = passed
+      ? 'done'
+      : (await this.secondStepNeeded(account.uid, email))
+        ? 'setup'
+        : 'off';
+    return { token, uid: account.uid, email, signedInAt, secondStepAt, secondStep };
+  }
+
+  /** Whether the account must use the second step: the owner's role, or a maker's address. */
+  async secondStepNeeded(uid: string, email: string): Promise<boolean> {
+    if (!this.options.secondStepRequired) return false;
+    if (this.options.secondStepEmails.includes(email)) return true;
+    const records = await this.storage.query(MEMBERS, { field: 'uid', op: '==', value: uid });
+    return records.some((record) => record.data.admin === 'admin');
+  }
+
+  /** Where the session's account stands with the second step. */
+  async secondStepState(session: Session): Promise<{
+    enabled: boolean;
+    required: boolean;
+    passedAt: number | null;
+    recoveryCodesLeft: number;
+  }> {
+    const account = await this.storage.get(ACCOUNTS, session.uid);
+    const record = account?.data.twoStep as TwoStepRecord | undefined;
+    return {
+      enabled: Boolean(record),
+      required: await this.secondStepNeeded(session.uid, session.email),
+      passedAt: session.secondStepAt,
+      recoveryCodesLeft: record?.recovery.length ?? 0,
+    };
+  }
+
+  /**
+   * Starts the set-up: a fresh secret, kept sealed until the first code from it proves the
+   * authenticator has it. An account that has the step already must reset it first.
+   */
+  async beginSecondStep(session: Session): Promise<{ secret: string; uri: string }> {
+    const secret = newSecret();
+    const { result: ok } = await this.storage.write(async (tx) => {
+      const account = await tx.get(ACCOUNTS, session.uid);
+      if (!account || account.data.twoStep) return false;
+      await tx.put(ACCOUNTS, session.uid, {
+        ...account.data,
+        twoStepPending: {
+          secret: seal(this.options.secretsKey, secret),
+          expiresAt: this.now() + SETUP_LIFETIME_MS,
+        },
+      });
+      return true;
+    });
+    if (!ok) throw secondStepNotStarted();
+    return { secret, uri: setupUri(session.email, secret) };
+  }
+
+  /**
+   * Ends the set-up with the first code: the step is on, this session has passed it, and the
+   * ten recovery codes are handed out this once (only their hashes are kept).
+   */
+  async confirmSecondStep(
+    session: Session,
+    code: string,
+    remoteAddress: string,
+  ): Promise<{ recoveryCodes: string[]; session: Session }> {
+    const account = await this.storage.get(ACCOUNTS, session.uid);
+    const pending = account?.data.twoStepPending as
+      { secret: string; expiresAt: number } | undefined;
+    if (!account || account.data.twoStep || !pending || pending.expiresAt <= this.now()) {
+      throw secondStepNotStarted();
+    }
+    const secret = unseal(this.options.secretsKey, pending.secret);
+    if (secret === null) throw secondStepNotStarted();
+    const step = await this.underThrottle(session.email, remoteAddress, async () =>
+      checkCode(secret, String(code), -1),
+    );
+    const recoveryCodes = newRecoveryCodes();
+    const now = this.now();
+    const record: TwoStepRecord = {
+      secret: pending.secret,
+      recovery: recoveryCodes.map(recoveryHash),
+      lastStep: step,
+      enabledAt: now,
+    };
+    const { result: ok } = await this.storage.write(async (tx) => {
+      const current = await tx.get(ACCOUNTS, session.uid);
+      const id = tokenId(session.token);
+      const own = await tx.get(SESSIONS, id);
+      if (!current || current.data.twoStep || !own) return false;
+      const { twoStepPending: _pending, ...rest } = current.data;
+      await tx.put(ACCOUNTS, session.uid, { ...rest, twoStep: record as unknown as JsonData });
+      await tx.put(SESSIONS, id, { ...own.data, secondStepAt: now });
+      return true;
+    });
+    if (!ok) throw secondStepNotStarted();
+    this.options.logger.info({ uid: session.uid }, 'Two-step sign-in turned on');
+    return { recoveryCodes, session: { ...session, secondStepAt: now } };
+  }
+
+  /** A code again on a signed-in session, for owner and maker work on an older sign-in. */
+  async verifySecondStep(session: Session, code: string, remoteAddress: string): Promise<Session> {
+    await this.underThrottle(session.email, remoteAddress, async () =>
+      (await this.passSecondStep(session.uid, code)) ? 1 : null,
+    );
+    const now = this.now();
+    const { result: ok } = await this.storage.write(async (tx) => {
+      const id = tokenId(session.token);
+      const own = await tx.get(SESSIONS, id);
+      if (!own) return false;
+      await tx.put(SESSIONS, id, { ...own.data, secondStepAt: now });
+      return true;
+    });
+    if (!ok) throw noCurrentUser();
+    return { ...session, secondStepAt: now };
+  }
+
+  /**
+   * Checks a code against the account's step and spends it: an authenticator code is good for
+   * its time step only once, a recovery code once at all. False when it is wrong; throws when
+   * none was given, so the device knows to ask for one.
+   */
+  private async passSecondStep(uid: string, rawCode: string | undefined): Promise<boolean> {
+    if (typeof rawCode !== 'string' || rawCode.trim() === '') throw secondStepRequired();
+    const code = rawCode.trim();
+    const { result } = await this.storage.write(async (tx) => {
+      const account = await tx.get(ACCOUNTS, uid);
+      const record = account?.data.twoStep as TwoStepRecord | undefined;
+      if (!account || !record) return false;
+      if (looksLikeRecoveryCode(code)) {
+        const hash = recoveryHash(code);
+        if (!record.recovery.includes(hash)) return false;
+        const recovery = record.recovery.filter((h) => h !== hash);
+        await tx.put(ACCOUNTS, uid, {
+          ...account.data,
+          twoStep: { ...record, recovery } as unknown as JsonData,
+        });
+        return true;
+      }
+      const secret = unseal(this.options.secretsKey, record.secret);
+      if (secret === null) {
+        this.options.logger.error(
+          { uid },
+          'A two-step secret cannot be opened: VELLORAN_SECRETS_KEY differs from the one it was sealed with',
+        );
+        return false;
+      }
+      const step = checkCode(secret, code, record.lastStep);
+      if (step === null) return false;
+      await tx.put(ACCOUNTS, uid, {
+        ...account.data,
+        twoStep: { ...record, lastStep: step } as unknown as JsonData,
+      });
+      return true;
+    });
+    return result;
+  }
+
+  /**
+   * A code checked under the sign-in throttles: a wrong one counts as a failed sign-in for the
+   * address and the account's e-mail alike.
+   */
+  private async underThrottle<T>(
+    email: string,
+    remoteAddress: string,
+    check: () => Promise<T | null>,
+  ): Promise<T> {
+    const addressKey = remoteAddress || 'unknown';
+    const wait = Math.max(this.byEmail.waitFor(email), this.byAddress.waitFor(addressKey));
+    if (wait > 0) throw tooManyRequests(wait);
+    this.byEmail.fail(email);
+    this.byAddress.fail(addressKey);
+    const result = await check();
+    if (result === null) throw invalidSecondStep();
+    this.byEmail.forgive(email);
+    this.byAddress.forgive(addressKey);
+    return result;
+  }
+
+  /** Every sign-in of the session's account, this one marked. */
+  async listSessions(session: Session): Promise<SessionInfo[]> {
+    const mine = tokenId(session.token);
+    const docs = await this.storage.query(SESSIONS, {
+      field: 'uid',
+      op: '==',
+      value: session.uid,
+    });
+    const now = this.now();
+    return docs
+      .filter((doc) => now - lastUse(doc.data) <= this.options.sessionIdleMs)
+      .map((doc) => ({
+        id: doc.id,
+        device: deviceName(doc.data.device),
+        signedInAt: Number(doc.data.signedInAt),
+        lastUsedAt: doc.id === mine ? now : lastUse(doc.data),
+        current: doc.id === mine,
+      }))
+      .sort((a, b) => b.lastUsedAt - a.lastUsedAt);
+  }
+
+  /** Ends one sign-in of the session's own account (by its id in the list). */
+  async endSession(session: Session, id: string): Promise<void> {
+    const { result, changes } = await this.storage.write(async (tx) => {
+      const doc = await tx.get(SESSIONS, id);
+      if (!doc || doc.data.uid !== session.uid) return false;
+      await tx.delete(SESSIONS, id);
+      return true;
+    });
+    if (!result) throw sessionNotFound();
+    this.sessionsEnded(changes);
+  }
+
+  /** Ends every sign-in of the account but this one; returns how many ended. */
+  async endOtherSessions(session: Session): Promise<number> {
+    const { changes } = await this.storage.write((tx) =>
+      revokeAll(tx, session.uid, tokenId(session.token)),
+    );
+    this.sessionsEnded(changes);
+    return changes.filter((c) => c.collection === SESSIONS).length;
+  }
+
+  /**
+   * A new password, given the current one: every other sign-in ends (and any reset link),
+   * this one stays.
+   */
+  async changePassword(
+    session: Session,
+    currentPassword: string,
+    newPassword: string,
+    remoteAddress: string,
+  ): Promise<void> {
+    checkNewPassword(newPassword);
+    await this.checkPassword(session.email, currentPassword, remoteAddress, session.uid);
+    const passwordHash = await hashPassword(newPassword);
+    const { result, changes } = await this.storage.write(async (tx) => {
+      const account = await tx.get(ACCOUNTS, session.uid);
+      if (!account || !(await tx.get(SESSIONS, tokenId(session.token)))) return false;
+      await tx.put(ACCOUNTS, session.uid, { ...account.data, passwordHash });
+      await revokeAll(tx, session.uid, tokenId(session.token));
+      return true;
+    });
+    if (!result) throw noCurrentUser();
+    this.sessionsEnded(changes);
+    this.options.logger.info({ uid: session.uid }, 'Password changed');
   }
 
   /** The live session of this token, or null when it is unknown, revoked or idle too long. */
@@ -165,6 +469,7 @@ export class AccountService {
       uid: String(doc.data.uid),
       email: String(doc.data.email),
       signedInAt: Number(doc.data.signedInAt),
+      secondStepAt: typeof doc.data.secondStepAt === 'number' ? doc.data.secondStepAt : null,
     };
   }
 
@@ -227,11 +532,17 @@ export class AccountService {
   }
 
   /**
-   * Deletes the account with its member records, sessions and reset links, all in one write:
+   * Deletes the account with its member records, push token, sessions and reset links, and
+   * takes the member's personal data out of the activity log, all in one write:
    * nothing is left half-deleted, and the rules (which need a live session to let a member
    * delete their record) are not in the way.
    */
   async deleteAccount(session: Session): Promise<void> {
+    // Found on a snapshot first, so the walk over the log holds up no writer; entries about
+    // the member written since are found again inside the write.
+    const entries = await this.storage.snapshot((tx) =>
+      entriesOfMember(tx, session.uid, session.email),
+    );
     const { result, changes } = await this.storage.write(async (tx) => {
       const current = await tx.get(SESSIONS, tokenId(session.token));
       if (!current) return 'signed-out' as const;
@@ -242,6 +553,13 @@ export class AccountService {
       for (const record of records) await tx.delete(MEMBERS, record.id);
       await tx.delete(ACCOUNTS, session.uid);
       await revokeAll(tx, session.uid);
+      await tx.delete('tokens', session.uid);
+      await forgetMember(
+        tx,
+        session.uid,
+        session.email,
+        entries.map((e) => e.id),
+      );
       return 'deleted' as const;
     });
     if (result === 'signed-out') throw noCurrentUser();
@@ -262,8 +580,10 @@ export class AccountService {
     const signedInAt = this.now();
     const { result: renewed } = await this.storage.write(async (tx) => {
       const id = tokenId(session.token);
-      if (!(await tx.get(SESSIONS, id))) return false;
+      const own = await tx.get(SESSIONS, id);
+      if (!own) return false;
       await tx.put(SESSIONS, id, {
+        ...own.data,
         uid: account.uid,
         email: account.email,
         signedInAt,
@@ -286,7 +606,7 @@ export class AccountService {
     requestOrigin: string,
   ): Promise<void> {
     const email = normaliseEmail(rawEmail);
-    throttled(this.resets, email, remoteAddress);
+    throttled(this.resets, email, remoteAddress, 'reset');
     const [account] = await this.storage.query(ACCOUNTS, {
       field: 'email',
       op: '==',
@@ -375,6 +695,7 @@ export class AccountService {
     password: string,
     remoteAddress: string,
     uid?: string,
+    then?: (account: AccountDoc) => Promise<boolean>,
   ): Promise<AccountDoc> {
     const emailKey = email;
     const addressKey = remoteAddress || 'unknown';
@@ -391,9 +712,28 @@ export class AccountService {
       password.length <= MAX_PASSWORD_LENGTH &&
       (await verifyPassword(stored, password));
     if (!ok || !doc) throw invalidCredential();
+    const account = {
+      uid: doc.id,
+      email,
+      passwordHash: String(doc.data.passwordHash),
+      data: doc.data,
+    };
+    if (then) {
+      let passed: boolean;
+      try {
+        passed = await then(account);
+      } catch (error) {
+        // Asked for the code: the password was right, so this attempt was no failure.
+        this.byEmail.forgive(emailKey);
+        this.byAddress.forgive(addressKey);
+        throw error;
+      }
+      // A wrong code stays counted against the account and the address, as a wrong password.
+      if (!passed) throw invalidSecondStep();
+    }
     this.byEmail.succeed(emailKey);
     this.byAddress.forgive(addressKey);
-    return { uid: doc.id, email, passwordHash: String(doc.data.passwordHash) };
+    return account;
   }
 }
 
@@ -410,12 +750,13 @@ function throttled(
   limits: { byEmail: HourlyLimit; byAddress: HourlyLimit },
   email: string,
   remoteAddress: string,
+  what: Throttled,
 ): void {
   const wait = Math.max(
     limits.byAddress.take(remoteAddress || 'unknown'),
     limits.byEmail.take(email),
   );
-  if (wait > 0) throw tooManyRequests(wait);
+  if (wait > 0) throw tooManyRequests(wait, what);
 }
 
 function checkNewPassword(password: string): void {
@@ -428,10 +769,18 @@ async function findAccount(tx: StorageTx, email: string): Promise<string | null>
   return doc?.id ?? null;
 }
 
-async function revokeAll(tx: StorageTx, uid: string): Promise<void> {
+/** Ends the account's sessions (but `keep`) and reset links. */
+async function revokeAll(tx: StorageTx, uid: string, keep?: string): Promise<void> {
   for (const collection of [SESSIONS, RESET_TOKENS]) {
     for (const doc of await tx.query(collection, { field: 'uid', op: '==', value: uid })) {
+      if (collection === SESSIONS && doc.id === keep) continue;
       await tx.delete(collection, doc.id);
     }
   }
+}
+
+/** The device's own description, kept short; sessions from before it say so plainly. */
+function deviceName(value: unknown): string {
+  const text = typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
+  return text ? text.slice(0, MAX_DEVICE_LENGTH) : 'Unknown device';
 }

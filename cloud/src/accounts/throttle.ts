@@ -4,7 +4,8 @@
 // an attempt as failed before checking it and take that back on success, so guesses sent in
 // parallel cannot all be checked before the first failure is known.
 //
-// Also `HourlyLimit`, a plain count of attempts per key and hour (reset mails, sign-ups).
+// Also `HourlyLimit`, a plain count of attempts per key and hour (reset mails, sign-ups), or
+// per another window (game replays, per minute).
 // Both remember a bounded number of keys: past it, the keys quiet the longest go first.
 
 export interface ThrottlePolicy {
@@ -122,19 +123,20 @@ export class HourlyLimit {
     private readonly perHour: number,
     private readonly now: () => number = Date.now,
     private readonly maxKeys = DEFAULT_MAX_KEYS,
+    private readonly windowMs = HOUR_MS,
   ) {}
 
   /** Counts an attempt; the milliseconds until the key may try again, 0 when it may now. */
   take(key: string): number {
     const now = this.now();
     let window = this.windows.get(key);
-    if (!window || now - window.startedAt >= HOUR_MS) {
+    if (!window || now - window.startedAt >= this.windowMs) {
       this.windows.delete(key);
       window = { startedAt: now, count: 0 };
       this.windows.set(key, window);
       if (this.windows.size > this.maxKeys) this.forgetOld(now);
     }
-    if (window.count >= this.perHour) return window.startedAt + HOUR_MS - now;
+    if (window.count >= this.perHour) return window.startedAt + this.windowMs - now;
     window.count += 1;
     return 0;
   }
@@ -142,7 +144,7 @@ export class HourlyLimit {
   private forgetOld(now: number): void {
     // Windows are in the order they started, so the ones that ran out come first.
     for (const [key, window] of this.windows) {
-      if (now - window.startedAt < HOUR_MS) break;
+      if (now - window.startedAt < this.windowMs) break;
       this.windows.delete(key);
     }
     evictOldest(this.windows, this.maxKeys);

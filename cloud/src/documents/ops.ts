@@ -1,6 +1,6 @@
 // The document ops as the transport calls them: payload shapes checked with zod, names and
 // values with the validators, then the service.
-import { CloudError } from '@velloran/client';
+import { CloudError, STORE_NAMES } from '@velloran/client';
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import type { Caller } from '../rules/types.js';
@@ -58,8 +58,15 @@ function commitShape(limits: DocumentLimits) {
     writes: z
       .array(writeShape)
       .max(MAX_TRANSACTION_WRITES, atMost(MAX_TRANSACTION_WRITES, 'writes may be made')),
+    // The store the phone stands in, for the activity entries of this commit.
+    store: z
+      .enum(STORE_NAMES, { error: `the store must be one of ${STORE_NAMES.join(', ')}` })
+      .optional(),
   });
 }
+
+const sessionGone = () =>
+  new CloudError('unauthenticated', 'The sign-in ended, so this live query ended with it.');
 
 function parse<T>(schema: z.ZodType<T>, payload: unknown, op: string): T {
   const parsed = schema.safeParse(payload);
@@ -113,6 +120,16 @@ export function documentOps(
       ctx.onClose(() => {
         callerCaches.delete(callers);
         for (const handle of docs.subs.values()) handle.stop();
+        docs.subs.clear();
+      });
+      // A session the cloud ended takes its live queries with it at once: the device signed
+      // out elsewhere must not go on hearing of the member's record.
+      ctx.onSessionEnded(() => {
+        callers.forget();
+        for (const [sub, handle] of docs.subs) {
+          handle.stop();
+          ctx.push(JSON.stringify({ sub, error: toWireError(sessionGone(), logger) }));
+        }
         docs.subs.clear();
       });
       return docs;
@@ -231,7 +248,9 @@ export function documentOps(
       for (const q of reads.queries) await service.checkQuery(who, q.collection, q.condition);
       const writes = p.writes.map(toWrite);
       const key = writeKeyOf('docs.commit', payload);
-      await service.commit(await session(ctx), reads, writes, key, limits.checkMs);
+      await service.commit(await session(ctx), reads, writes, key, limits.checkMs, {
+        store: p.store ?? null,
+      });
       return null;
     },
 

@@ -3,6 +3,8 @@
 // checks the rules against the document as it will be, and writes nothing when any check
 // fails.
 import { CloudError } from '@velloran/client';
+import { SECOND_STEP_DUE } from '../rules/secondStep.js';
+import type { StoreName } from '@velloran/client';
 import { PERMISSION_DENIED } from '../rules/types.js';
 import type { Caller, CollectionRules, RuleContext } from '../rules/types.js';
 import type { JsonData, Storage, StorageTx, StoredCondition, StoredDoc } from '../storage/types.js';
@@ -15,13 +17,15 @@ import { checkSize } from './validate.js';
 
 export interface RulesModule {
   rulesFor(collection: string): CollectionRules | undefined;
-  resolveCaller(
-    storage: Pick<Storage, 'query'>,
-    session: { uid: string; email: string; token?: string } | null,
-  ): Promise<Caller>;
+  resolveCaller(storage: Pick<Storage, 'query'>, session: SessionLike): Promise<Caller>;
 }
 
-export type SessionLike = { uid: string; email: string; token?: string } | null;
+export type SessionLike = {
+  uid: string;
+  email: string;
+  token?: string;
+  secondStepAt?: number | null;
+} | null;
 
 export type Write =
   | { kind: 'update'; collection: string; id: string; update: Update }
@@ -39,7 +43,11 @@ export interface Reads {
 
 export const MAX_TRANSACTION_WRITES = 500;
 
-export const denied = () => new CloudError('permission-denied', PERMISSION_DENIED);
+/** Refused; said otherwise when only a fresh second step is missing. */
+export const denied = (caller?: Caller) =>
+  caller?.secondStepDue
+    ? new CloudError('auth/second-step-required', SECOND_STEP_DUE)
+    : new CloudError('permission-denied', PERMISSION_DENIED);
 const aborted = () =>
   new CloudError('aborted', 'The transaction was aborted: something it read has changed.');
 const slowReads = () =>
@@ -52,6 +60,13 @@ const missing = (collection: string, id: string) =>
 
 type Reader = Pick<StorageTx, 'get'>;
 
+/** What a commit says of where it was made: the store the phone stands in, when it says. */
+export interface WritePlace {
+  store: StoreName | null;
+}
+
+const NOWHERE: WritePlace = { store: null };
+
 /** Hears every client write inside its transaction, after the rules allowed it (the log). */
 export type WriteObserver = (
   tx: StorageTx,
@@ -60,6 +75,7 @@ export type WriteObserver = (
   id: string,
   before: JsonData | null,
   after: JsonData | null,
+  place: WritePlace,
 ) => Promise<void>;
 
 export class DocumentService {
@@ -145,9 +161,9 @@ export class DocumentService {
         while (await tx.get(collection, id)) id = newDocId();
         checkSize(collection, id, data);
         const caller = await this.rules.resolveCaller(tx, session);
-        if (!(await rules.create(this.context(caller, tx), id, data))) throw denied();
+        if (!(await rules.create(this.context(caller, tx), id, data))) throw denied(caller);
         await tx.put(collection, id, data);
-        await this.observe(tx, caller, collection, id, null, data);
+        await this.observe(tx, caller, collection, id, null, data, NOWHERE);
         return id;
       }),
     );
@@ -178,13 +194,14 @@ export class DocumentService {
     writes: Write[],
     request: WriteKey | null = null,
     checkMs = Number.POSITIVE_INFINITY,
+    place: WritePlace = NOWHERE,
   ): Promise<void> {
     for (const write of writes) this.need(write.collection);
     await this.storage.write((tx) =>
       this.keys.once(tx, session?.uid ?? null, request, async () => {
         const caller = await this.rules.resolveCaller(tx, session);
         await this.checkReads(tx, caller, reads, Date.now() + checkMs);
-        for (const write of writes) await this.applyIn(tx, caller, write);
+        for (const write of writes) await this.applyIn(tx, caller, write, place);
         return null;
       }),
     );
@@ -216,16 +233,21 @@ export class DocumentService {
     }
   }
 
-  private async applyIn(tx: StorageTx, caller: Caller, write: Write): Promise<void> {
+  private async applyIn(
+    tx: StorageTx,
+    caller: Caller,
+    write: Write,
+    place: WritePlace = NOWHERE,
+  ): Promise<void> {
     const { collection, id } = write;
     const rules = this.need(collection);
     const ctx = this.context(caller, tx);
     const before = await tx.get(collection, id);
     if (write.kind === 'remove') {
       if (!before) return;
-      if (!(await rules.delete(ctx, id, before.data))) throw denied();
+      if (!(await rules.delete(ctx, id, before.data))) throw denied(caller);
       await tx.delete(collection, id);
-      await this.observe(tx, caller, collection, id, before.data, null);
+      await this.observe(tx, caller, collection, id, before.data, null, place);
       return;
     }
     if (write.kind === 'update' && !before) throw missing(collection, id);
@@ -235,9 +257,9 @@ export class DocumentService {
     const allowed = before
       ? await rules.update(ctx, id, before.data, after)
       : await rules.create(ctx, id, after);
-    if (!allowed) throw denied();
+    if (!allowed) throw denied(caller);
     await tx.put(collection, id, after);
-    await this.observe(tx, caller, collection, id, before?.data ?? null, after);
+    await this.observe(tx, caller, collection, id, before?.data ?? null, after, place);
   }
 
   private need(collection: string): CollectionRules {

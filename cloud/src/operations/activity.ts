@@ -89,6 +89,7 @@ export async function writeActivity(
     }
     if (entry.details) data.details = entry.details;
     if (entry.undoes) data.undoes = entry.undoes;
+    if (entry.store) data.store = entry.store;
     // Ids never repeat (activityId), so nothing is read first; a taken id fails the commit.
     const id = activityId(at);
     if (await tx.create(ACTIVITY, id, data)) throw new Error(`Activity entry ${id} is taken`);

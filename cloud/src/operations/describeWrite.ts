@@ -1,9 +1,10 @@
 // What a plain client write means for the activity log: stamps added, a voucher redeemed, a
 // role, an owner setting or a feature switch changed. The documents service calls this inside
 // the write's own transaction, so the entry commits with the change or not at all.
+import type { WritePlace } from '../documents/service.js';
 import type { Caller } from '../rules/types.js';
 import type { JsonData, JsonValue, StorageTx } from '../storage/types.js';
-import { writeActivity } from './activity.js';
+import { countNewMember, writeCounted } from './insights/totals.js';
 import type { ActivityInput } from './operation.js';
 
 export interface LoggedCollections {
@@ -25,6 +26,28 @@ function same(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   if (Array.isArray(a) && Array.isArray(b) && a.length !== b.length) return false;
   return JSON.stringify(a) === JSON.stringify(b);
 }
+
+/** A member's loyalty fields: every change to one of them is on record. */
+const LOYALTY_FIELDS = [
+  'stamps',
+  'lifetimeStamps',
+  'cardCodeNew',
+  'scratchCardCount',
+  'claimedCards',
+  'specialVoucherClaimed',
+  'scratchRewards',
+  'gameRewardCodes',
+];
+
+/** The fields whose before and after each kind of entry records. */
+const EXPLAINS: Record<string, string[]> = {
+  'stamps.add': ['stamps', 'lifetimeStamps', 'cardCodeNew', 'scratchCardCount'],
+  'redeem.card': ['stamps', 'cardCodeNew', 'claimedCards'],
+  'redeem.special': ['specialVoucherClaimed'],
+  'redeem.scratch': ['scratchRewards'],
+  'redeem.game': ['gameRewardCodes'],
+  'award.game': ['gameRewardCodes'],
+};
 
 function memberEntries(before: JsonData, after: JsonData): ActivityInput[] {
   const member = { uid: text(after.uid || before.uid), email: text(after.email || before.email) };
@@ -70,7 +93,26 @@ function memberEntries(before: JsonData, after: JsonData): ActivityInput[] {
     ['gameRewardCodes', 'redeem.game'],
   ] as const) {
     const gone = removed(list(before[field]), list(after[field]));
-    if (gone.length > 0) entries.push({ kind, member, details: { codes: gone } });
+    if (list(after[field]).length < list(before[field]).length && gone.length > 0) {
+      entries.push({ kind, member, details: { codes: gone } });
+    }
+  }
+  // The owner's award of a game prize by hand, as the monthly award would give it.
+  const awarded = removed(list(after.gameRewardCodes), list(before.gameRewardCodes));
+  if (list(after.gameRewardCodes).length > list(before.gameRewardCodes).length) {
+    entries.push({ kind: 'award.game', member, details: { codes: awarded } });
+  }
+  // Whatever else changed on the card (a correction by the owner, fresh codes for the same
+  // cards) is logged with before and after, so no change to it goes unrecorded.
+  const explained = new Set(entries.flatMap((entry) => EXPLAINS[entry.kind] ?? []));
+  const corrected: JsonData = {};
+  for (const field of LOYALTY_FIELDS) {
+    if (!explained.has(field) && !same(before[field], after[field])) {
+      corrected[field] = { before: before[field] ?? null, after: after[field] ?? null };
+    }
+  }
+  if (Object.keys(corrected).length > 0) {
+    entries.push({ kind: 'member.correct', member, details: corrected });
   }
   if (!same(before.admin, after.admin)) {
     entries.push({
@@ -121,7 +163,19 @@ export function describeWrite(
   return [];
 }
 
-/** Writes the entries for one plain write, in its transaction. */
+// The counter's entries say which store they were made in.
+const AT_THE_COUNTER = new Set([
+  'stamps.add',
+  'redeem.card',
+  'redeem.special',
+  'redeem.scratch',
+  'redeem.game',
+]);
+
+/**
+ * Writes the entries for one plain write, in its transaction, and with `timeZone` the owner's
+ * daily totals (a new member record counts as a member joining).
+ */
 export async function logWrite(
   tx: StorageTx,
   ids: LoggedCollections,
@@ -130,7 +184,15 @@ export async function logWrite(
   id: string,
   before: JsonData | null,
   after: JsonData | null,
+  place: WritePlace = { store: null },
+  timeZone?: string,
 ): Promise<void> {
-  const entries = describeWrite(ids, collection, id, before, after);
-  if (entries.length > 0) await writeActivity(tx, caller, Date.now(), entries);
+  const now = Date.now();
+  const entries = describeWrite(ids, collection, id, before, after).map((entry) =>
+    place.store && AT_THE_COUNTER.has(entry.kind) ? { ...entry, store: place.store } : entry,
+  );
+  if (entries.length > 0) await writeCounted(tx, caller, now, entries, timeZone ?? null);
+  if (timeZone && collection === 'users' && !before && after) {
+    await countNewMember(tx, timeZone, now);
+  }
 }

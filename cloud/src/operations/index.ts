@@ -9,9 +9,11 @@ import type { OperationJob } from './jobs.js';
 import type { AnyOperation } from './operation.js';
 import { runOperation } from './run.js';
 import type { RunDeps } from './run.js';
+import { myData } from './account/myData.js';
 import { activityPage } from './activity/page.js';
 import { lastStamps } from './activity/lastStamps.js';
 import { undoStamps } from './activity/undoStamps.js';
+import { readInsights } from './insights/read.js';
 import { scratchDeal } from './scratch/deal.js';
 import { scratchPrize } from './scratch/prize.js';
 import { scratchSpend } from './scratch/spend.js';
@@ -34,6 +36,8 @@ export const OPERATIONS: readonly AnyOperation[] = [
   activityPage,
   lastStamps,
   undoStamps,
+  myData,
+  readInsights,
 ];
 
 /** The long-running jobs operations start (jobs.ts); each resumes when the cloud starts. */

@@ -2,6 +2,7 @@
 // Each one is a module that states its input, who may call it, and what it does inside one
 // durable transaction; the activity entries it logs are written in that same commit. One that
 // only reads says so (`readOnly: true`) and runs on a snapshot instead, beside the writes.
+import type { CloudError, StoreName } from '@velloran/client';
 import type { z } from 'zod';
 import type { Caller } from '../rules/types.js';
 import type { Settings } from '../settings.js';
@@ -20,6 +21,8 @@ export interface ActivityInput {
   details?: JsonData;
   /** The entry this one reverses (an undo). */
   undoes?: string;
+  /** The store the phone stands in, for the counter's entries; unsaid is "store not known". */
+  store?: StoreName | null;
 }
 
 /** What a read-only operation is given: one snapshot, nothing to write, log or start. */
@@ -41,6 +44,25 @@ export interface OperationContext extends ReadContext {
   startJob(name: string): void;
 }
 
+/** What the slow first step of a write is given: a snapshot and the per-minute limits. */
+export interface PrepareContext extends ReadContext {
+  /**
+   * Counts one try of `what` by `key`, at most `most` a minute; the milliseconds to wait when
+   * the limit is spent (nothing counted then), else 0. Counted in this process.
+   */
+  perMinute(what: string, key: string, most: number): number;
+}
+
+/**
+ * Thrown by `run` to refuse the call while keeping what it wrote so far (a game closed by a
+ * refused submission stays closed). A retry with the same request key gets the same refusal.
+ */
+export class RefusalKept extends Error {
+  constructor(readonly refusal: CloudError) {
+    super(refusal.message);
+  }
+}
+
 interface OperationBase<I> {
   /** As the client names it, such as "scratch.deal". */
   name: string;
@@ -48,9 +70,18 @@ interface OperationBase<I> {
   allow: Allow;
 }
 
-export interface WriteOperation<I, O extends JsonValue | void> extends OperationBase<I> {
+export interface WriteOperation<
+  I,
+  O extends JsonValue | void,
+  P = undefined,
+> extends OperationBase<I> {
   readOnly?: false;
-  run(ctx: OperationContext, input: I): Promise<O>;
+  /**
+   * Work too slow for the write lock (a replay), done first on a snapshot; what it gives is
+   * handed to `run`, which checks again what may have changed meanwhile.
+   */
+  prepare?(ctx: PrepareContext, input: I): Promise<P>;
+  run(ctx: OperationContext, input: I, prepared: P): Promise<O>;
 }
 
 /**
@@ -62,19 +93,20 @@ export interface ReadOperation<I, O extends JsonValue | void> extends OperationB
   run(ctx: ReadContext, input: I): Promise<O>;
 }
 
-export type Operation<I, O extends JsonValue | void> = WriteOperation<I, O> | ReadOperation<I, O>;
+export type Operation<I, O extends JsonValue | void, P = undefined> =
+  WriteOperation<I, O, P> | ReadOperation<I, O>;
 
 /** Keeps the input type attached to `run` without spelling it twice. */
 export function defineOperation<I, O extends JsonValue | void>(
   op: ReadOperation<I, O>,
 ): ReadOperation<I, O>;
-export function defineOperation<I, O extends JsonValue | void>(
-  op: WriteOperation<I, O>,
-): WriteOperation<I, O>;
-export function defineOperation<I, O extends JsonValue | void>(op: Operation<I, O>) {
+export function defineOperation<I, O extends JsonValue | void, P = undefined>(
+  op: WriteOperation<I, O, P>,
+): WriteOperation<I, O, P>;
+export function defineOperation<I, O extends JsonValue | void, P>(op: Operation<I, O, P>) {
   return op;
 }
 
 // Lets the registry list operations of different input and output types side by side.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyOperation = Operation<any, JsonValue | void>;
+export type AnyOperation = Operation<any, JsonValue | void, any>;

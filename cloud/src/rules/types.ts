@@ -20,6 +20,11 @@ export interface Caller {
    * the phones and counters one account uses. Absent when signed out or for the operator.
    */
   installation?: string;
+  /**
+   * Set when owner or maker powers are held back until the session gives its second-step code
+   * again (rules/secondStep.ts).
+   */
+  secondStepDue?: boolean;
 }
 
 export interface RuleContext {

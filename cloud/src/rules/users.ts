@@ -23,9 +23,13 @@
 //          at most the cloud's stamps-per-write added at once with `lifetimeStamps` raised
 //          alike, `cardCodeNew` one voucher code per whole card of the owner's
 //          `stampsToComplete`, and `scratchCardCount` raised only with stamps, by at most the
-//          owner's `scratchcardsPerStamp` for each.
-//          "admin": as staff, plus any `gameRewardCodes` (the award). `specialVoucherCodes` is
-//          the voucher operations' own (operations/vouchers/alignment.ts).
+//          owner's `scratchcardsPerStamp` for each. Staff never lower a count but by a
+//          redemption (`claimedCards` up by k, `stamps` down by k cards, to no less than 0):
+//          taking stamps or scratch cards back is the undo operation's, with its limits.
+//          "admin": as staff, plus any `gameRewardCodes` (the award) and corrections that
+//          lower `stamps`, `scratchCardCount` or `claimedCards`. Every such change is logged
+//          in its commit (operations/describeWrite.ts). `specialVoucherCodes` is the voucher
+//          operations' own (operations/vouchers/alignment.ts).
 //  delete  nobody: the cloud removes the record with its account. A record made afresh would
 //          bring back the sign-up gifts, so a record is made once per account.
 import type { JsonData, JsonValue, StoredCondition } from '../storage/types.js';
@@ -177,7 +181,8 @@ async function stampsConsistent(
   changed: Set<string>,
 ): Promise<boolean> {
   const stampsChanged = ['stamps', 'lifetimeStamps', 'cardCodeNew'].some((f) => changed.has(f));
-  if (!stampsChanged && !changed.has('scratchCardCount')) return true;
+  const countsChanged = changed.has('scratchCardCount') || changed.has('claimedCards');
+  if (!stampsChanged && !countsChanged) return true;
   const stamps = after.stamps;
   const lifetime = after.lifetimeStamps;
   const codes = after.cardCodeNew;
@@ -199,8 +204,11 @@ async function stampsConsistent(
   if (changed.has('scratchCardCount') && cardsGranted > 0) {
     if (cardsGranted > Math.max(0, added) * wholeOf(owner?.scratchcardsPerStamp)) return false;
   }
-  if (!stampsChanged) return true;
   const perCard = wholeOf(owner?.stampsToComplete);
+  if (!isAdmin(ctx.caller) && !staffLoweringIsRedemption(before, after, changed, added, perCard)) {
+    return false;
+  }
+  if (!stampsChanged) return true;
   const oldCodes = listOf(before.cardCodeNew);
   if (!isTextList(codes ?? [])) return false;
   const list = listOf(codes);
@@ -209,6 +217,30 @@ async function stampsConsistent(
   // Without a card size no card is complete: codes may only go.
   if (perCard === 0) return list.length <= oldCodes.length;
   return list.length === Math.floor(wholeOf(stamps) / perCard);
+}
+
+/**
+ * Staff lower counts only as a redemption does: `claimedCards` up by k and `stamps` down by k
+ * cards (to 0 at the least). Scratch cards and claimed cards never go down by staff.
+ */
+function staffLoweringIsRedemption(
+  before: JsonData,
+  after: JsonData,
+  changed: Set<string>,
+  added: number,
+  perCard: number,
+): boolean {
+  const lowered = (field: string) =>
+    changed.has(field) && countOf(after[field]) < wholeOf(before[field]);
+  if (lowered('scratchCardCount') || lowered('claimedCards')) return false;
+  if (added >= 0) return true;
+  const claimed = changed.has('claimedCards')
+    ? countOf(after.claimedCards) - wholeOf(before.claimedCards)
+    : 0;
+  if (claimed < 1) return false;
+  // Without a card size the app falls back to the one it read; the entry records both counts.
+  if (perCard === 0) return true;
+  return countOf(after.stamps) === Math.max(0, wholeOf(before.stamps) - claimed * perCard);
 }
 
 async function staffChange(

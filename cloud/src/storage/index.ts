@@ -1,8 +1,11 @@
 // Chooses and opens the storage engine from the settings.
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { BackupManifest } from './backupFile.js';
+import { backupPostgres, findPgDump } from './pgDump.js';
 import { PostgresStorage } from './postgres.js';
 import { SqliteStorage } from './sqlite.js';
+import { backupSqlite } from './sqliteBackup.js';
 import type { SqlitePeers } from './sqlite.js';
 import type { IndexSpec, Storage } from './types.js';
 
@@ -108,4 +111,20 @@ export async function openStorage(
     default:
       throw new Error(`Unknown storage engine "${(settings as { engine: string }).engine}"`);
   }
+}
+
+/**
+ * Writes a consistent backup of the database the settings name to `target`, while clouds go on
+ * serving from it: SQLite's online backup, compressed with its manifest; on PostgreSQL a
+ * pg_dump in its custom format, with the manifest beside it (`target`.manifest.json).
+ */
+export async function backupDatabase(
+  settings: StorageSettings,
+  target: string,
+  pgDump: string | null = null,
+): Promise<BackupManifest> {
+  if (settings.engine === 'postgres') {
+    return backupPostgres(settings.url, target, findPgDump(pgDump));
+  }
+  return backupSqlite(path.join(settings.dataDir, SQLITE_FILE_NAME), target);
 }

@@ -45,10 +45,14 @@ export interface PostgresStorageOptions {
 
 // WARNING: every instance must use the same key, or two instances migrate at once.
 const MIGRATION_LOCK_KEY = 727_001;
-const SCHEMA_VERSION = 6;
+export const POSTGRES_SCHEMA_VERSION = 7;
+const SCHEMA_VERSION = POSTGRES_SCHEMA_VERSION;
 
 /** Runs of one write at most, when it keeps colliding with others. */
 const MAX_RUNS = 30;
+
+/** A document's place in a walk: its collection, a byte below any id's, and its id. */
+const ID_ORDER = `(collection || chr(1) || id) COLLATE "C"`;
 
 /** Each entry brings the schema from version i to i + 1 (the upgrade tests build old ones). */
 export const MIGRATIONS: string[] = [
@@ -113,6 +117,11 @@ export const MIGRATIONS: string[] = [
   `ALTER TABLE docs SET (fillfactor = 80);`,
   // Positions from a sequence, without a lock over the commit (postgresFeed.ts).
   FEED_SEQUENCE_SCHEMA_SQL,
+  // Walks in id order compare ids byte by byte (COLLATE "C"); the primary key follows the
+  // database's own collation, which is "C" only where the database was made so. Without this a
+  // page of a long collection (the activity log, say) sorted all of it first. The key is one
+  // expression, which only a walk names: a lookup by id never plans through it.
+  `CREATE INDEX docs_in_id_order ON docs (${ID_ORDER});`,
 ];
 
 /** Positions read per statement when looking for the log's end. */
@@ -318,8 +327,11 @@ class Reader {
     }
     const { rows } = await db.query<DocRow>({
       name: 'page',
-      text: `SELECT id, data, version FROM docs WHERE collection = $1 AND id COLLATE "C" > $2
-             ORDER BY id COLLATE "C" LIMIT $3`,
+      // Past the collection's name and chr(2) lie other collections.
+      text: `SELECT id, data, version FROM docs
+             WHERE ${ID_ORDER} > ($1 || chr(1) || $2) COLLATE "C"
+               AND ${ID_ORDER} < ($1 || chr(2)) COLLATE "C"
+             ORDER BY ${ID_ORDER} LIMIT $3`,
       values: [collection, afterId, limit],
     });
     return rows.map((row) => toDoc(collection, row));
@@ -1046,7 +1058,9 @@ export class PostgresStorage implements Storage {
       const current = rows[0]?.version ?? 0;
       if (current > SCHEMA_VERSION) {
         throw new Error(
-          `the database has schema version ${current}; this build knows up to ${SCHEMA_VERSION}`,
+          `The database has schema version ${current}, written by a newer Velloran; this build ` +
+            `knows up to ${SCHEMA_VERSION} and does not downgrade it. Run the newer build again, ` +
+            'or restore a backup taken before the upgrade.',
         );
       }
       for (let v = current; v < SCHEMA_VERSION; v++) await client.query(MIGRATIONS[v]!);

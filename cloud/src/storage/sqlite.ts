@@ -31,6 +31,7 @@ import Database from 'better-sqlite3';
 import { Checkpointer } from './checkpointer.js';
 import { GroupSync } from './groupSync.js';
 import { parseIndexEntries } from './indexSpec.js';
+import { backupSqlite } from './sqliteBackup.js';
 import { SqliteSnapshots } from './sqliteSnapshots.js';
 import type { IndexedField } from './indexSpec.js';
 import { assertStorable, checkDocument, checkName, jsonKey, matchesCondition } from './json.js';
@@ -73,6 +74,10 @@ export interface SqliteStorageOptions {
   file: string;
   indexes: IndexSpec;
   peers?: SqlitePeers;
+  /** False skips the backup taken before a schema upgrade (a restore has its backup already). */
+  upgradeBackup?: boolean;
+  /** Hears where that backup went; the default writes it to stderr. */
+  announce?: (line: string) => void;
 }
 
 type RowValues = [id: string, data: string, version: number];
@@ -87,10 +92,11 @@ export type LoggedChange = {
 };
 type Statement = Database.Statement<unknown[], unknown>;
 
-const SCHEMA_VERSION = 5;
+export const SQLITE_SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = SQLITE_SCHEMA_VERSION;
 
 // Each entry brings the schema from version i to i + 1; later versions append here.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `CREATE TABLE docs (
      collection TEXT NOT NULL,
      id TEXT NOT NULL,
@@ -713,7 +719,7 @@ export class SqliteStorage implements Storage {
   /** Read transactions on connections of their own, beside the write lock. */
   private snapshots: SqliteSnapshots | null = null;
 
-  constructor(options: SqliteStorageOptions) {
+  constructor(private readonly options: SqliteStorageOptions) {
     this.file = options.file;
     this.peers = options.peers ?? null;
     this.equalityFields = parseIndexEntries(options.indexes.equality, 'equality');
@@ -739,6 +745,7 @@ export class SqliteStorage implements Storage {
       db.pragma('temp_store = MEMORY');
       // The checkpointer's thread copies the log back, not the commit that fills it.
       db.pragma('wal_autocheckpoint = 0');
+      await this.backUpBeforeUpgrade(db);
       this.migrate(db);
       this.syncIndexes(db);
       // The log exists once the database has been read in WAL mode, and stays while it is open.
@@ -1146,16 +1153,34 @@ export class SqliteStorage implements Storage {
     this.peers?.endTurn();
   }
 
-  private migrate(db: Database.Database) {
-    db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  /** The schema version stored in the file; 0 for a new one. */
+  private storedVersion(db: Database.Database): number {
+    const table = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_version'")
+      .get();
+    if (!table) return 0;
     const row = db.prepare('SELECT version FROM schema_version').get() as
       { version: number } | undefined;
-    const current = row?.version ?? 0;
-    if (current > SCHEMA_VERSION) {
-      throw new Error(
-        `${this.file} has schema version ${current}; this build knows up to ${SCHEMA_VERSION}`,
-      );
-    }
+    return row?.version ?? 0;
+  }
+
+  /** An existing database about to be upgraded is first copied beside itself. */
+  private async backUpBeforeUpgrade(db: Database.Database): Promise<void> {
+    const current = this.storedVersion(db);
+    if (current === 0 || current >= SCHEMA_VERSION || this.options.upgradeBackup === false) return;
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const target = `${this.file}.before-upgrade-v${current}-${stamp}.backup`;
+    await backupSqlite(this.file, target);
+    (this.options.announce ?? ((line: string) => process.stderr.write(`${line}\n`)))(
+      `Upgrading ${this.file} from schema version ${current} to ${SCHEMA_VERSION}; ` +
+        `a backup of it as it was is in ${target}`,
+    );
+  }
+
+  private migrate(db: Database.Database) {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const current = this.storedVersion(db);
+    if (current > SCHEMA_VERSION) throw new Error(downgradeRefused(this.file, current));
     if (current === SCHEMA_VERSION) return;
     db.transaction(() => {
       // Another process opening the file at the same time may have upgraded it meanwhile.
@@ -1247,6 +1272,15 @@ export class SqliteStorage implements Storage {
       );
     }
   }
+}
+
+/** What an older build says on a database a newer one has upgraded. */
+export function downgradeRefused(what: string, found: number): string {
+  return (
+    `${what} has schema version ${found}, written by a newer Velloran; this build knows up to ` +
+    `${SCHEMA_VERSION} and does not downgrade it. Run the newer build again, or restore a ` +
+    'backup taken before the upgrade.'
+  );
 }
 
 function oldEqualityIndexes(db: Database.Database): string[] {

@@ -6,7 +6,9 @@
 // sent as it lies on disk. Files whose names carry their content hash never change, so the
 // browser keeps them for a year without asking; everything else (index.html above all, which
 // names the current build's files) is asked about on each load and answered 304 while its
-// ETag still matches, so a new build is picked up at the next load.
+// ETag still matches, so a new build is picked up at the next load. The service worker
+// (sw.js), which keeps the app on the phone, is asked about on every check the browser makes,
+// whatever its name looks like: a worker kept for long would keep the phone on an old build.
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
@@ -14,8 +16,12 @@ import path from 'node:path';
 /** A name such as index-6eb963e4f7605c0dd0857eb407ad87ba.js or logo.0a2f3d2df2a5.png. */
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 
+const WORKERS = new Set(['sw.js']);
+
 function cacheControlFor(file: string): string {
-  return HASHED.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const name = path.basename(file);
+  if (WORKERS.has(name)) return 'no-cache, max-age=0';
+  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function setHeaders(response: SetHeadersResponse, file: string): void {

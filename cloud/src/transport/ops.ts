@@ -5,6 +5,8 @@ export interface Session {
   uid: string;
   email: string;
   signedInAt: number;
+  /** When this session last passed the second step of signing in; null when it has not. */
+  secondStepAt: number | null;
 }
 
 export interface OpContext {
@@ -25,6 +27,8 @@ export interface ConnectionContext extends OpContext {
   boundToken(): string | null;
   /** Unbinds the session and tells the client at once that the cloud ended it. */
   endSession(): void;
+  /** Runs `fn` each time the cloud ends the connection's session (endSession). */
+  onSessionEnded(fn: () => void): void;
   /** Sends a frame that answers no request (live deliveries); a Buffer holds UTF-8 text. */
   push(frame: string | Buffer): void;
   /** Runs `fn` right after the answer to the current request has been sent. */

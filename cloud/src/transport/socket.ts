@@ -16,8 +16,10 @@ import { CloudError, SESSION_ENDED } from '@velloran/client';
 import type { Limits } from '../settings.js';
 import { toWireError } from './errors.js';
 import { linkOrigin, requestAddress } from './origin.js';
+import { refuseForeignOrigins } from './security.js';
 import type { RequestAddress } from './origin.js';
 import type { ConnectionContext, ConnectionOpHandler, Session } from './ops.js';
+import type { SocketObserver } from '../maintenance/metrics.js';
 
 /** Close code for a peer that must come back later (too many connections). */
 export const TRY_AGAIN_LATER = 1013;
@@ -46,6 +48,10 @@ export interface SocketDeps {
   logger: Logger;
   heartbeatMs: number;
   limits: SocketLimits;
+  /** Browser origins besides the request's own host that may open a socket. */
+  socketOrigins?: readonly string[];
+  /** Hears of connections and requests (metrics). */
+  observe?: SocketObserver;
 }
 
 /** Parts of the heartbeat interval, each pinging its own share of the peers. */
@@ -115,10 +121,13 @@ function serve(
     }
     socket.send(frame, { binary: false });
   };
+  const sessionEnders: (() => void)[] = [];
   const endSession = () => {
     if (!bound) return;
     bound = null;
     send(JSON.stringify(SESSION_ENDED));
+    // What the session opened (live queries) ends with it, not at its next delivery.
+    for (const fn of sessionEnders) runCloser(fn);
   };
 
   const base: Omit<ConnectionContext, 'afterReply'> = {
@@ -138,6 +147,7 @@ function serve(
     },
     boundToken: () => bound?.token ?? null,
     endSession,
+    onSessionEnded: (fn) => void sessionEnders.push(fn),
     push: send,
     // Requests queued before the close still run, and may only then set up their state.
     onClose: (fn) => (closed ? runCloser(fn) : void closers.push(fn)),
@@ -151,6 +161,9 @@ function serve(
   async function handle(id: number | string, op: string, payload: unknown): Promise<void> {
     const handler = Object.hasOwn(ops, op) ? ops[op] : undefined;
     const after: (() => void)[] = [];
+    const started = performance.now();
+    // Unknown names are counted under one label, so a caller cannot add series.
+    const kind = handler ? op : 'unknown';
     try {
       if (!handler) throw new CloudError('invalid-argument', `Unknown operation "${op}".`);
       const result = await handler(payload ?? null, {
@@ -158,8 +171,11 @@ function serve(
         afterReply: (fn) => after.push(fn),
       });
       send(JSON.stringify({ id, ok: true, result: result ?? null }));
+      deps.observe?.request(kind, (performance.now() - started) / 1000, null);
     } catch (error) {
-      send(JSON.stringify({ id, ok: false, error: toWireError(error, logger) }));
+      const wire = toWireError(error, logger);
+      send(JSON.stringify({ id, ok: false, error: wire }));
+      deps.observe?.request(kind, (performance.now() - started) / 1000, wire.code);
       return;
     }
     for (const fn of after) fn();
@@ -202,6 +218,7 @@ function serve(
       return;
     }
     if (inFlight >= deps.limits.inFlight) {
+      deps.observe?.refused('resource-exhausted');
       send(
         badFrame(
           id,
@@ -268,8 +285,11 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
     return null;
   };
 
+  const foreign = refuseForeignOrigins(deps.socketOrigins ?? []);
   // Refused before the upgrade where possible, so a flood costs no WebSocket set-up.
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
+    await foreign(request, reply);
+    if (reply.sent) return;
     const reason = full(request.ip);
     if (reason) await reply.code(503).header('retry-after', '5').send({ error: reason });
   };
@@ -287,8 +307,10 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
     peers.add(peer);
     slice.add(peer);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    deps.observe?.connected();
     socket.on('pong', () => (peer.alive = true));
     socket.on('close', () => {
+      deps.observe?.disconnected();
       peers.delete(peer);
       slice.delete(peer);
       const left = (perAddress.get(address) ?? 1) - 1;

@@ -16,6 +16,7 @@ export function startChild(
     env: {
       ...process.env,
       HOST: '127.0.0.1',
+      VELLORAN_SECOND_STEP: 'off',
       PORT: '0',
       VELLORAN_DATA: dataDir,
       LOG_LEVEL: 'warn',

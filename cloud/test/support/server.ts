@@ -63,6 +63,8 @@ export async function startCloud(
   const dataDir = opts.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'velloran-test-')));
   const settings = loadSettings({
     LOG_LEVEL: 'silent',
+    // Owners here act without the second step unless a test asks for it (twoStep.test.ts).
+    VELLORAN_SECOND_STEP: 'off',
     ...opts.env,
     HOST: '127.0.0.1',
     PORT: opts.env?.PORT ?? '0',

@@ -3,6 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 import { Dimensions } from 'react-native';
 
+import { useKeepDeviceCopy } from '../../data/useKeepDeviceCopy';
 import { hideSplash } from '../../platform/splash';
 import BookScreen from '../../stores/Book';
 import { useUI } from '../../state/UIContext';
@@ -57,6 +58,8 @@ export function SignedInFace() {
   const shown = tabSet({ bookActive, gameActive, gameOn, productsActive, admin });
   // The faces of the maker credit, the prizes and the game; their text waits for nothing.
   useAllFonts();
+  // The member's card, kept on the device for when the connection goes.
+  useKeepDeviceCopy();
 
   return (
     <>

@@ -1,2 +1,2 @@
 // A phone has the whole app on board: nothing to fetch later (see later.web.ts).
-export { SignedInFace } from './SignedInFace';
+export { OfflineCardFace, SignedInFace } from './memberFaces';

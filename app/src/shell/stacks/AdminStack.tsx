@@ -1,22 +1,23 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import Account from '../../accounts/Account';
+import AddVoucher from '../../owner/AddVoucher';
+import EditDbNotice from '../../owner/EditDbNotice';
+import EditVoucher from '../../owner/EditVoucher';
+import GameOptions from '../../owner/GameOptions';
+import Insights from '../../owner/Insights';
+import LoyaltyOptions from '../../owner/LoyaltyOptions';
+import ScratcherOptions from '../../owner/ScratcherOptions';
+import SendPushNotice from '../../owner/SendPushNotice';
+import SuperAdminSwitches from '../../owner/SuperAdminSwitches';
+import VoucherOptions from '../../owner/voucheroptions';
 import Activity from '../../staff/Activity';
 import AddStamps from '../../staff/AddStamps';
-import AddVoucher from '../../staff/AddVoucher';
 import AdminMenu from '../../staff/AdminMenu';
-import EditDbNotice from '../../staff/EditDbNotice';
-import EditVoucher from '../../staff/EditVoucher';
-import GameOptions from '../../staff/GameOptions';
-import LoyaltyOptions from '../../staff/LoyaltyOptions';
 import ScanUser from '../../staff/ScanUser';
 import ScanVoucher from '../../staff/ScanVoucher';
-import ScratcherOptions from '../../staff/ScratcherOptions';
 import SearchUser from '../../staff/SearchUser';
-import SendPushNotice from '../../staff/SendPushNotice';
-import SuperAdminSwitches from '../../staff/SuperAdminSwitches';
 import UserFound from '../../staff/UserFound';
-import VoucherOptions from '../../staff/voucheroptions';
 import { routes, type AdminStackParams } from '../routes';
 import { libraryNavigation } from './libraryNavigation';
 import { stackOptions } from './options';
@@ -44,6 +45,7 @@ export function AdminStack() {
       <Stack.Screen name={routes.superAdmin} component={SuperAdminSwitches} />
       <Stack.Screen name={routes.editDb} component={EditDbNotice} />
       <Stack.Screen name={routes.activity} component={Activity} />
+      <Stack.Screen name={routes.insights} component={Insights} />
     </Stack.Navigator>
   );
 }

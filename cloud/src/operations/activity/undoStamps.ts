@@ -1,7 +1,7 @@
 // Undo of one stamp addition, from the stored record: the stamps, lifetime stamps, card codes
 // and scratch cards it gave are taken back. Refused once a voucher from those stamps has been
 // redeemed, twice for one addition, and for staff after ten minutes or for another's addition.
-import { CloudError } from '@velloran/client';
+import { CloudError, STORE_NAMES } from '@velloran/client';
 import { z } from 'zod';
 import type { JsonData, JsonValue } from '../../storage/types.js';
 import { ACTIVITY } from '../activity.js';
@@ -15,9 +15,10 @@ const list = (value: JsonValue | undefined): JsonValue[] => (Array.isArray(value
 
 export const undoStamps = defineOperation({
   name: 'stamps.undo',
-  input: z.object({ entryId: z.string().min(1).max(40) }),
+  // `store`: where the phone that undoes stands, as its other entries say.
+  input: z.object({ entryId: z.string().min(1).max(40), store: z.enum(STORE_NAMES).optional() }),
   allow: 'staff',
-  async run({ tx, caller, settings, now, log }, { entryId }) {
+  async run({ tx, caller, settings, now, log }, { entryId, store }) {
     const entry = await tx.get(ACTIVITY, entryId);
     if (!entry || entry.data.kind !== 'stamps.add') {
       throw new CloudError('not-found', 'There is no such stamp addition.');
@@ -78,6 +79,7 @@ export const undoStamps = defineOperation({
     log({
       kind: 'stamps.undo',
       undoes: entryId,
+      ...(store ? { store } : {}),
       member: { uid: memberUid, email: memberEmail },
       details: {
         removed: added,

@@ -2,7 +2,7 @@
 // and the leaderboard they write. Both live past the rules: no client reads the open games,
 // and only these operations write the leaderboard.
 import type { Caller } from '../../rules/types.js';
-import type { JsonData, JsonValue, StorageTx } from '../../storage/types.js';
+import type { JsonData, JsonValue, StorageReadTx, StorageTx } from '../../storage/types.js';
 
 /** One document per member, keyed by the member record's id. */
 export const OPEN_GAMES = '_snakeGames';
@@ -42,7 +42,7 @@ const asOpenGame = (v: JsonValue): OpenGame | null =>
     : null;
 
 /** The caller's open games still within their lifetime, oldest first. */
-export async function openGames(tx: StorageTx, memberId: string, now: number) {
+export async function openGames(tx: StorageReadTx, memberId: string, now: number) {
   const doc = await tx.get(OPEN_GAMES, memberId);
   const list = Array.isArray(doc?.data.games) ? doc.data.games : [];
   return list

@@ -3,10 +3,10 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CloudError } from '@velloran/client';
 
 import { config } from '../../src/shell/config';
-import SendPushNotice from '../../src/staff/SendPushNotice';
+import SendPushNotice from '../../src/owner/SendPushNotice';
 import { createFakeCloud } from '../fakeCloud';
 import { renderWithApp } from '../render';
-import { AdminStack } from './adminStack';
+import { AdminStack } from '../staff/adminStack';
 
 jest.mock('../../src/shell/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../../src/platform/restart', () => ({ restartApp: jest.fn(async () => {}) }));

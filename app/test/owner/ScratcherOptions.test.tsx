@@ -4,7 +4,7 @@ import { CloudError } from '@velloran/client';
 import { config } from '../../src/shell/config';
 import { createFakeCloud } from '../fakeCloud';
 import { renderWithApp } from '../render';
-import { AdminStack } from './adminStack';
+import { AdminStack } from '../staff/adminStack';
 
 jest.mock('../../src/shell/toast', () => ({ showToast: jest.fn() }));
 const { showToast } = jest.requireMock('../../src/shell/toast') as { showToast: jest.Mock };

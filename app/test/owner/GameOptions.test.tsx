@@ -5,7 +5,7 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 import { CloudError } from '@velloran/client';
 
 import { config } from '../../src/shell/config';
-import GameOptions from '../../src/staff/GameOptions';
+import GameOptions from '../../src/owner/GameOptions';
 import { createFakeCloud, type FakeCloud } from '../fakeCloud';
 import { renderWithApp } from '../render';
 

@@ -4,7 +4,7 @@ import { CloudError, type DocData } from '@velloran/client';
 import { config } from '../../src/shell/config';
 import { createFakeCloud, type FakeCloud } from '../fakeCloud';
 import { renderWithApp } from '../render';
-import { AdminStack } from './adminStack';
+import { AdminStack } from '../staff/adminStack';
 
 jest.mock('../../src/shell/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../../src/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
