@@ -1,0 +1,90 @@
+// The app with a keyboard alone, as someone who uses no pointer: Tab moves between controls,
+// the visible focus lands on each one on the way, typing fills fields and Enter submits.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  buildWebApp,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  signUpMember,
+  startCloud,
+  type Browser,
+  type Cloud,
+  type Page,
+  type PhonePage,
+} from '../lib/index.js';
+
+let cloud: Cloud;
+let browser: Browser;
+const phones: PhonePage[] = [];
+
+before(async () => {
+  cloud = await startCloud({ webDir: await buildWebApp() });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  for (const phone of phones) await phone.close().catch(() => undefined);
+  await browser?.close();
+  await cloud?.stop();
+});
+
+async function openPhone(): Promise<Page> {
+  const phone = await newPhonePage(browser, cloud.url);
+  phones.push(phone);
+  await phone.page.getByTestId('screen-SignIn').waitFor({ timeout: 20_000 });
+  return phone.page;
+}
+
+const focusedTestID = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+/** Presses Tab until `testID` has the focus; fails when it is not reachable that way. */
+async function tabTo(page: Page, testID: string, most = 60): Promise<void> {
+  const passed: (string | null)[] = [];
+  for (let press = 0; press < most; press++) {
+    await page.keyboard.press('Tab');
+    const now = await focusedTestID(page);
+    if (now === testID) return;
+    passed.push(now);
+  }
+  assert.fail(`${testID} is not reached by Tab; focus went through ${passed.join(', ')}`);
+}
+
+describe('by keyboard alone', () => {
+  test('a member signs in: Tab to each field, type, Enter submits', async () => {
+    const member = await signUpMember(cloud.url, 'kim.keys@example.com', 'keyboard-pass-1');
+    const page = await openPhone();
+    await tabTo(page, 'signin-email');
+    await page.keyboard.type(member.email);
+    await tabTo(page, 'signin-password', 3);
+    await page.keyboard.type(member.password);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('screen-Loyalty').waitFor({ timeout: 15_000 });
+  });
+
+  test('a new member signs up: every field and button reached and pressed by keyboard', async () => {
+    const page = await openPhone();
+    await tabTo(page, 'signin-signup');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('screen-Signup').waitFor();
+    const type = async (testID: string, text: string) => {
+      await tabTo(page, testID, 8);
+      await page.keyboard.type(text);
+    };
+    await type('signup-username', 'KeyKate');
+    await tabTo(page, 'signup-check', 3);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('signup-username-available').waitFor();
+    await type('signup-first-name', 'Kate');
+    await type('signup-last-name', 'Keys');
+    await type('signup-email', 'kate.keys@example.com');
+    await type('signup-password', 'keyboard-pass-2');
+    await type('signup-confirm', 'keyboard-pass-2');
+    await screenshot(page, 'keyboard-signup-filled');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('screen-Loyalty').waitFor({ timeout: 15_000 });
+  });
+});
