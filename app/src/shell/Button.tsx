@@ -37,6 +37,7 @@ export function Button({
   const { outline, title: titleStyle } = looks(theme);
   const shade = onDark && theme === 'red' ? local.redOnDark : null;
   const held = useRef(new Animated.Value(0)).current;
+  const keyHold = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // A hold shows its progress: a bar fills along the foot of the button until the action runs.
   const hold = onLongPress
     ? {
@@ -50,6 +51,28 @@ export function Button({
           }).start();
         },
         onPressOut: () => {
+          held.stopAnimation();
+          held.setValue(0);
+        },
+        // The keyboard's way: Space or Enter held down for the same time.
+        onKeyDown: (event: { key?: string; repeat?: boolean; nativeEvent?: { key?: string } }) => {
+          const key = event.key ?? event.nativeEvent?.key;
+          if ((key !== ' ' && key !== 'Enter') || event.repeat || keyHold.current) return;
+          held.setValue(0);
+          Animated.timing(held, {
+            toValue: 1,
+            duration: delayLongPress ?? 500,
+            easing: Easing.linear,
+            useNativeDriver: false,
+          }).start();
+          keyHold.current = setTimeout(() => {
+            keyHold.current = undefined;
+            onLongPress();
+          }, delayLongPress ?? 500);
+        },
+        onKeyUp: () => {
+          clearTimeout(keyHold.current);
+          keyHold.current = undefined;
           held.stopAnimation();
           held.setValue(0);
         },

@@ -81,7 +81,7 @@ function Announced({ isVisible, children }: { isVisible: boolean; children: Reac
       importantForAccessibility={isVisible ? 'auto' : 'no-hide-descendants'}
       style={lines.announced}
     >
-      {children}
+      {isVisible ? children : null}
     </View>
   );
 }
