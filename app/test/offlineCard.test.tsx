@@ -3,6 +3,7 @@
 // same phone or browser finds nothing of the member.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { Account } from '@velloran/client';
 
 import { makeDeviceCopy, type DeviceCopy } from '../src/data/deviceCopy';
 import type { MemberRecord, OwnerSettings, SpecialVoucher } from '../src/data/schema';
@@ -11,6 +12,7 @@ import { config } from '../src/shell/config';
 import App from '../src/shell/App';
 import { connection } from './connectivityMock';
 import { createFakeCloud, type FakeCloud } from './fakeCloud';
+import { tabBarSettled } from './render';
 
 jest.mock('../src/platform/connectivity', () => jest.requireActual('./connectivityMock').module);
 jest.mock('../src/platform/restart', () => ({ restartApp: jest.fn(async () => {}) }));
@@ -158,6 +160,73 @@ describe('chooseFace with a card kept on the device', () => {
       expect(chooseFace(connected, lockdown, authorised, copy, reachable)).toBe(face);
     },
   );
+});
+
+describe('chooseFace for a remembered member being signed in again at start', () => {
+  it.each([
+    // connected, lockdown, authorised, copy, cloud reachable
+    [true, false, false, true, true, 'startCard'],
+    [true, false, false, false, true, 'signedOut'],
+    [true, false, true, true, true, 'signedIn'],
+    [true, true, false, true, true, 'lockdown'],
+    [true, false, false, true, false, 'offlineCard'],
+    [false, false, false, true, true, 'offlineCard'],
+  ] as const)(
+    'connected %p, lockdown %p, authorised %p, copy %p, reachable %p: %s',
+    (connected, lockdown, authorised, copy, reachable, face) => {
+      expect(chooseFace(connected, lockdown, authorised, copy, reachable, true)).toBe(face);
+    },
+  );
+});
+
+describe('a start with the card on the device and a connection', () => {
+  // The remembered sign-in as an earlier run left it; `ready` answers when the test says.
+  async function startRemembered(): Promise<(account: Account | null) => void> {
+    await cloud.auth.signIn('bea@example.com', PASSWORD);
+    const record = (await cloud.docs.get('users', 'rec-bea'))?.data ?? {};
+    const owner = (await cloud.docs.get('ownerKeys', config.ownerKeys))?.data ?? {};
+    const copy = makeDeviceCopy(
+      { ...(record as Partial<MemberRecord>), stamps: 5 },
+      owner as Partial<OwnerSettings>,
+      Date.UTC(2027, 0, 4, 9, 5),
+    );
+    await AsyncStorage.multiSet([
+      ['email', 'Bea@example.com'],
+      ['auth', 'false'],
+      ['memberCopy', JSON.stringify(copy)],
+    ]);
+    let answer: (account: Account | null) => void = () => {};
+    jest
+      .spyOn(cloud.auth, 'ready')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await render(<App cloud={cloud} />);
+    return (account) => answer(account);
+  }
+
+  it('draws the card from the copy while the sign-in is restored, then the live screen', async () => {
+    const answer = await startRemembered();
+    expect(await screen.findByTestId('connecting-mark')).toHaveTextContent(
+      /^Connecting · last updated \d\d:\d\d$/,
+    );
+    expect(screen.getAllByTestId('slot-stamped')).toHaveLength(5);
+    expect(screen.queryByTestId('screen-SignIn')).toBeNull();
+    expect(screen.queryByTestId('tab-Loyalty')).toBeNull();
+
+    await act(async () => answer(cloud.auth.currentUser));
+    expect(await screen.findByTestId('tab-Loyalty')).toBeTruthy();
+    expect(screen.queryByTestId('connecting-mark')).toBeNull();
+    // The record's own count, delivered live: 11 stamps, 3 on the card in hand.
+    await waitFor(() => expect(screen.getAllByTestId('slot-stamped')).toHaveLength(3));
+    await tabBarSettled();
+  });
+
+  it('goes to the sign-in screen when the client holds no session for that member', async () => {
+    const answer = await startRemembered();
+    await screen.findByTestId('connecting-mark');
+    await act(async () => answer(null));
+    expect(await screen.findByTestId('screen-SignIn')).toBeTruthy();
+    expect(screen.queryByTestId('stamp-card')).toBeNull();
+  });
 });
 
 describe('with no connection', () => {

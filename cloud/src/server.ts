@@ -10,6 +10,9 @@ import { createDocuments } from './documents/index.js';
 import { servingDays } from './operations/activity/days.js';
 import { markInUse } from './maintenance/inUse.js';
 import { CloudMetrics } from './maintenance/metrics.js';
+import { createMessages, messagesClock } from './messages/index.js';
+import type { Messages } from './messages/index.js';
+import type { MessageTransport } from './messages/sender.js';
 import { logWrite } from './operations/describeWrite.js';
 import { createOperations, JOBS } from './operations/index.js';
 import { JobRunner } from './operations/jobs.js';
@@ -36,6 +39,8 @@ export interface Cloud {
   subscriptionCount(): number;
   /** What /metrics reports; null while metrics are off. */
   metrics: CloudMetrics | null;
+  /** The automatic e-mails: their worker, for tests and benches to drive. */
+  messages: Messages;
   close(): Promise<void>;
 }
 
@@ -64,6 +69,10 @@ export async function buildServer(
     insightTotals?: boolean;
     /** The other cloud processes of this machine, when several share the SQLite file. */
     peers?: SqlitePeers;
+    /** Replaces the messages' mail transport (benches that send nothing). */
+    messagesTransport?: MessageTransport;
+    /** False keeps the messages worker from ticking by itself (tests that drive it). */
+    messagesWorker?: boolean;
   } = {},
 ): Promise<Cloud> {
   const logger = options.logger ?? pino({ level: settings.logLevel });
@@ -143,6 +152,14 @@ export async function buildServer(
   const accounts = createAccounts({ storage: documents.storage, settings, logger });
   documents.onChanges((changes) => accounts.noteChanges(changes));
   await seedDeploymentDocs(documents.storage, settings);
+  const messagesNow = messagesClock(settings);
+  const messages = await createMessages({
+    storage: documents.storage,
+    settings,
+    logger,
+    now: messagesNow,
+    ...(options.messagesTransport ? { transport: options.messagesTransport } : {}),
+  });
   const jobs = new JobRunner({ storage: documents.storage, settings, logger }, JOBS);
   const operations = createOperations(
     {
@@ -167,6 +184,7 @@ export async function buildServer(
   await registerMetrics(app, settings.metrics, metrics, rawStorage);
   await registerHttp(app, settings.webDir, settings.instance);
   await accounts.registerHttp(app);
+  await messages.registerHttp(app);
   await registerSocket(app, {
     ops: joinOps(documents.ops, accounts.ops, operations),
     validateSession: accounts.validateSession,
@@ -179,11 +197,13 @@ export async function buildServer(
 
   // Work a stopped cloud left unfinished carries on from its last commit.
   jobs.resumeAll();
+  if (options.messagesWorker !== false) messages.start();
 
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
       await app.close();
+      await messages.close();
       await jobs.close();
       accounts.close();
       await documents.close();
@@ -195,6 +215,7 @@ export async function buildServer(
     storage: documents.storage,
     subscriptionCount: () => documents.live.subscriptionCount,
     metrics,
+    messages,
     close,
   };
 }

@@ -122,7 +122,27 @@ export interface Settings {
    * the owner's figures count in.
    */
   timeZone: string;
+  messages: MessagesSettings;
   limits: Limits;
+}
+
+export interface MessagesSettings {
+  /**
+   * VELLORAN_MESSAGES_SECRET: unset makes one and keeps it in the database. Signs the
+   * unsubscribe links; changing it breaks the links already sent. Never logged.
+   */
+  secret: string | null;
+  /** VELLORAN_MESSAGES_EVERY_SECONDS: 300; how often the cloud looks for messages due. */
+  everyMs: number;
+  /** VELLORAN_MESSAGES_LEASE_SECONDS: 30; how long a silent sender keeps others from sending. */
+  leaseMs: number;
+  /** VELLORAN_MESSAGES_RETRY_SECONDS: 60; the first wait after a temporary refusal, doubled each time. */
+  retryBaseMs: number;
+  /**
+   * VELLORAN_TEST_CLOCK_FILE: unset. For tests only: a file holding the time (ms since the
+   * epoch) the messages take as now, so a test can move their clock on.
+   */
+  testClockFile: string | null;
 }
 
 export interface BackupSettings {
@@ -337,6 +357,15 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     pgDump: env.VELLORAN_PG_DUMP?.trim() || null,
     metrics: metricsSettings(env),
+    messages: {
+      secret: env.VELLORAN_MESSAGES_SECRET?.trim() || null,
+      everyMs: wholeNumber(env, 'VELLORAN_MESSAGES_EVERY_SECONDS', 300, 1, 86_400) * 1000,
+      leaseMs: wholeNumber(env, 'VELLORAN_MESSAGES_LEASE_SECONDS', 30, 1, 3600) * 1000,
+      retryBaseMs: wholeNumber(env, 'VELLORAN_MESSAGES_RETRY_SECONDS', 60, 1, 86_400) * 1000,
+      testClockFile: env.VELLORAN_TEST_CLOCK_FILE?.trim()
+        ? path.resolve(env.VELLORAN_TEST_CLOCK_FILE.trim())
+        : null,
+    },
     limits: loadLimits(env),
   };
 }

@@ -412,7 +412,11 @@ for (const engine of engines) {
       const kept = [];
       for (const input of asked) kept.push(await figures(owner, input));
       const out: string[] = [];
-      const io = { out: (line: string) => out.push(line), err: (line: string) => out.push(line) };
+      // The tool names its database first, on stderr.
+      const io = {
+        out: (line: string) => out.push(line),
+        err: (line: string) => void (/^Database: /.test(line) || out.push(line)),
+      };
       const env = {
         VELLORAN_DATA: cloud!.settings.dataDir,
         VELLORAN_TIME_ZONE: ZONE,

@@ -146,7 +146,8 @@ interface Result {
 
 export async function axeViolations(page: Page, within = 'body'): Promise<string[]> {
   source ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: source });
+  // Evaluated, not added as a script tag: the app's policy rightly refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
   const found = await page.evaluate(async (selector) => {
     const axe = (
       window as unknown as { axe: { run(c: unknown): Promise<{ violations: Result[] }> } }

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import { deploymentDefaults, type CloudClient } from '@velloran/client';
+import { deploymentDefaults, memorySessionStore, type CloudClient } from '@velloran/client';
+import type { WebSocketRoute } from 'playwright-core';
 
 import {
   buildWebApp,
@@ -14,6 +15,7 @@ import {
   launchBrowser,
   memberWithRecord,
   newPhonePage,
+  rememberSignIn,
   screenshot,
   setRole,
   signUpInApp,
@@ -30,6 +32,7 @@ const MEMBER = { userName: 'OlaOffline', first: 'Ola', last: 'Berg', email: 'ola
 const OWNER = { userName: 'OwenOffline', email: 'owen.off@example.com' };
 const CARD = 8;
 const MARK = /^Offline · last updated \d\d:\d\d$/;
+const CONNECTING = /^Connecting · last updated \d\d:\d\d$/;
 
 let cloud: Cloud;
 let browser: Browser;
@@ -195,4 +198,53 @@ test('offline, a reload shows the card and QR codes from the device; after log o
   const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   assert.ok(!stored.includes(uid) && !stored.includes(cardVoucher), 'nothing of the member kept');
   await screenshot(page, 'offline-signed-out');
+});
+
+test('a start with a connection draws the kept card at once, then the live screen', async () => {
+  const sessionStore = memorySessionStore();
+  const email = 'ria.start@example.com';
+  const member = await memberWithRecord(
+    cloud,
+    { userName: 'RiaStart', first: 'Ria', last: 'Moss', email, password: PASSWORD, stamps: 1 },
+    { sessionStore },
+  );
+  clients.push(member);
+  const session = await sessionStore.get('velloran.session');
+  assert.ok(session && member.auth.currentUser);
+
+  const start = await newPhonePage(browser, `${cloud.url}/health`);
+  try {
+    const { page } = start;
+    await rememberSignIn(page, { uid: member.auth.currentUser.uid, email, password: '', session });
+    await page.goto(cloud.url);
+    await page.getByTestId('tab-Loyalty').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => localStorage.getItem('memberCopy') !== null);
+    await workerInControl(page);
+
+    // The cloud held back: the card is drawn from the device meanwhile, not the sign-in screen.
+    const held: WebSocketRoute[] = [];
+    let release = false;
+    await page.routeWebSocket(/\/ws$/, (socket) => {
+      if (release) socket.connectToServer();
+      else held.push(socket);
+    });
+    await page.reload();
+    const mark = page.getByTestId('connecting-mark');
+    await mark.waitFor({ timeout: 15_000 });
+    assert.match((await mark.innerText()).trim(), CONNECTING);
+    assert.equal(await page.getByTestId('slot-stamped').count(), 1);
+    assert.equal(await page.getByPlaceholder('email', { exact: true }).count(), 0);
+    assert.equal(await page.getByTestId('tab-Loyalty').count(), 0);
+    await screenshot(page, 'start-card-connecting');
+
+    // The cloud answers: the live screen with its tab bar.
+    release = true;
+    for (const socket of held) await socket.close();
+    await page.getByTestId('tab-Loyalty').waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByTestId('connecting-mark').count(), 0);
+    assert.equal(await page.getByTestId('offline-mark').count(), 0);
+    assert.equal(await page.getByTestId('slot-stamped').count(), 1);
+  } finally {
+    await start.close();
+  }
 });

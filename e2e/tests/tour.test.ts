@@ -150,8 +150,6 @@ test('the tour: a member, staff at the counter and the owner', async () => {
   await staff.page.getByTestId('add-stamps').click();
   await staff.page.getByTestId('screen-AddStamps').waitFor();
   await picture(staff.page, 'staff-add-stamps');
-  await staff.page.getByTestId('add-2-stamps').click();
-  await staff.page.getByTestId('screen-AdminMenu').waitFor();
 
   // The member holds MY QR CODE up as staff add two stamps: they land on the open code.
   await member.page.getByTestId('tab-Loyalty').click();

@@ -3,6 +3,7 @@
 // would), the recovery codes shown once, and the code asked for at the next sign-in. Each new
 // screen passes axe-core.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { after, before, describe, test } from 'node:test';
 
@@ -67,7 +68,8 @@ const codeAt = (secret: string, steps = 0) =>
  * screens').
  */
 async function accessibilityViolations(page: Page, within?: string): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
+  // Evaluated, not added as a script tag: the app's policy rightly refuses inline scripts.
+  await page.evaluate(readFileSync(axePath, 'utf8'));
   const found = await page.evaluate(async (include) => {
     const axe = (
       window as unknown as {

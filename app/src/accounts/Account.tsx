@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { deleteMemberAccount } from '../data/accountDeletion';
 import { useCloud } from '../data/cloud';
+import { consentGiven, setEmailConsent } from '../data/emailConsent';
 import { signOutMember } from '../data/session';
 import { useMemberRecord, type MemberRecordDoc } from '../data/useMemberRecord';
 import { showAlert } from '../platform/alert';
@@ -16,6 +17,7 @@ import { useUser } from '../state/UserContext';
 import { readableWidth } from '../shell/readableWidth';
 import { AccountSecurity } from './AccountSecurity';
 import { DeleteWarning } from './DeleteWarning';
+import { EmailConsentChoice } from './EmailConsentChoice';
 import { MakerCredit } from './MakerCredit';
 import { forget } from './rememberedSignIn';
 import SignIn from './SignIn';
@@ -58,6 +60,8 @@ function Profile({ email }: { email: string }) {
   const [passwordReason, setPasswordReason] = useState<string | null>(null);
   const [deleteFailure, setDeleteFailure] = useState<string | null>(null);
   const [deleting, run] = useOneAtATime();
+  const [consent, setConsent] = useState<boolean | null>(null);
+  const [savingConsent, saveConsent] = useOneAtATime();
 
   useMemberRecord(
     email,
@@ -72,6 +76,7 @@ function Profile({ email }: { email: string }) {
         });
         // Sign-up writes the name under both spellings; older records may have only one.
         user.setUserName(data.username ?? data.userName ?? '');
+        setConsent(consentGiven(data));
       }
     },
     undefined,
@@ -137,6 +142,25 @@ function Profile({ email }: { email: string }) {
             {`Claimed cards: ${counts.claimedCards}`}
           </Text>
         </View>
+        {consent !== null ? (
+          <View style={local.consent}>
+            <EmailConsentChoice
+              checked={consent}
+              disabled={savingConsent}
+              onChange={(given) =>
+                saveConsent(async () => {
+                  try {
+                    await setEmailConsent(cloud, given, 'account');
+                    setConsent(given);
+                  } catch (error) {
+                    showAlert('Your e-mail choice was not saved', (error as Error).message);
+                  }
+                })
+              }
+              testID="account-email-consent"
+            />
+          </View>
+        ) : null}
         <Button
           title="Terms & Conditions"
           onPress={() => setTermsVisible(true)}
@@ -186,6 +210,7 @@ const local = StyleSheet.create({
     marginBottom: 18,
   },
   greeting: { marginBottom: 10 },
+  consent: { marginHorizontal: 10, marginBottom: 8 },
   deleteLink: { paddingVertical: 12 },
   deleteText: { color: readable.red },
   grow: { flexGrow: 1, minHeight: 24 },

@@ -18,6 +18,7 @@ import { theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
 import { readableWidth } from '../shell/readableWidth';
+import { EmailConsentChoice } from './EmailConsentChoice';
 import { Field } from './Field';
 import { rememberSignedIn } from './rememberedSignIn';
 import TermsModal from './TermsModal';
@@ -39,6 +40,7 @@ export default function Signup() {
   const [confirmation, setConfirmation] = useState('');
   const [available, setAvailable] = useState(false);
   const [termsVisible, setTermsVisible] = useState(false);
+  const [emailConsent, setEmailConsent] = useState(false);
   const [busy, run] = useOneAtATime();
   // The name as typed now, so a late answer about an older spelling is dropped.
   const currentName = useRef(user.userName);
@@ -94,8 +96,9 @@ export default function Signup() {
         showAlert("Passwords don't match", 'Please type the same password in both fields.');
         return;
       }
+      let consentRecorded = true;
       try {
-        await signUpMember(
+        ({ consentRecorded } = await signUpMember(
           cloud,
           {
             userName: user.userName,
@@ -104,9 +107,10 @@ export default function Signup() {
             email: typedEmail,
             password,
             token,
+            emailConsent,
           },
           gifts,
-        );
+        ));
       } catch (error) {
         // Someone took the name since the check: it must be checked again.
         if (error instanceof CloudError && error.message === USERNAME_TAKEN) setAvailable(false);
@@ -118,6 +122,12 @@ export default function Signup() {
       user.setEmail(memberEmail(typedEmail));
       user.setAuthorised(true);
       if (remembered) showToast('success', 'You signed up', 'Welcome to the app!');
+      if (!consentRecorded) {
+        showAlert(
+          'Your e-mail choice was not saved',
+          'You can turn on e-mails about your rewards and offers on your account page.',
+        );
+      }
       console.log('userSignUp on Signup');
     });
 
@@ -207,6 +217,12 @@ export default function Signup() {
         secureTextEntry
         autoCapitalize="none"
         testID="signup-confirm"
+      />
+      <EmailConsentChoice
+        tone="light"
+        checked={emailConsent}
+        onChange={setEmailConsent}
+        testID="signup-email-consent"
       />
       <Pressable role="link" onPress={() => setTermsVisible(true)} testID="signup-terms">
         <Text style={local.terms}>

@@ -197,6 +197,12 @@ export function describeEntry(entry: ActivityEntry): string {
       return `Added the special voucher ${titleOf(d.voucher)} for ${members(d.members)}`;
     case 'vouchers.delete':
       return `Removed the special voucher ${titleOf(Array.isArray(d.removed) ? d.removed[0] : null)} from ${members(d.members)}`;
+    case 'consent.give':
+      return 'Asked for e-mails about rewards and offers';
+    case 'consent.withdraw':
+      return 'Stopped e-mails about rewards and offers';
+    case 'messages.settings':
+      return `Changed the "${text(d.message)}" e-mail (${d.on === true ? 'on' : 'off'})`;
     default:
       return entry.kind.replace('.', ' ');
   }

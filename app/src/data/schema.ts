@@ -37,6 +37,15 @@ export type MemberRecord = {
   gameRewardCodes: string[];
   claimedCards: number;
   username?: string;
+  /** Written by the cloud only (the consent operation, the unsubscribe link). */
+  emailConsent?: EmailConsent;
+};
+
+/** The member's choice about e-mails, and when and how it was last made. */
+export type EmailConsent = {
+  given: boolean;
+  at: Timestamp;
+  how: 'sign-up' | 'account' | 'unsubscribe link';
 };
 
 /** Element of the owner's `specialVouchers`, fields in this order. */

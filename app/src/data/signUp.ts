@@ -3,6 +3,7 @@
 // the account goes again.
 import { CloudError, type CloudClient } from '@velloran/client';
 
+import { setEmailConsent } from './emailConsent';
 import { newMemberRecord, ownRecordIds, startingGifts, type StartingGifts } from './memberRecord';
 import { readOwnerSettings } from './ownerSettings';
 import { collections } from './schema';
@@ -16,11 +17,15 @@ export interface SignUpForm {
   password: string;
   /** The phone's push token; empty when there is none. */
   token: string;
+  /** Ticked "E-mail me about my rewards and offers"; absent or false: no e-mails. */
+  emailConsent?: boolean;
 }
 
 export interface SignedUp {
   uid: string;
   docId: string;
+  /** False when the member asked for e-mails and the cloud could not record it. */
+  consentRecorded: boolean;
 }
 
 /**
@@ -45,7 +50,8 @@ export async function signUpMember(
 
   const addRecord = async () => {
     const gifts = await readOwnerSettings(docs).then(startingGifts, () => known);
-    return docs.add(collections.users, newMemberRecord({ ...form, uid, email }, gifts));
+    const { emailConsent: _consent, ...fields } = form;
+    return docs.add(collections.users, newMemberRecord({ ...fields, uid, email }, gifts));
   };
   let docId: string;
   try {
@@ -69,7 +75,18 @@ export async function signUpMember(
       .set(collections.tokens, uid, { token: form.token })
       .catch((error: Error) => console.log(`token on Signup: ${error.message}`));
   }
-  return { uid, docId };
+  // The record stands without it: a choice that could not be recorded is said, not retried.
+  let consentRecorded = true;
+  if (form.emailConsent) {
+    consentRecorded = await setEmailConsent(cloud, true, 'sign-up').then(
+      () => true,
+      (error: Error) => {
+        console.log(`emailConsent on Signup: ${error.message}`);
+        return false;
+      },
+    );
+  }
+  return { uid, docId, consentRecorded };
 }
 
 /**

@@ -80,7 +80,9 @@ export default function Loyalty() {
   const email = typeof user.email === 'string' && user.email !== '' ? user.email : null;
   const { setUserAuthenticated } = user;
 
-  const [loading, setLoading] = useState(true);
+  // Cleared as the load starts on focus; a screen drawn focused starts it at once, so its first
+  // drawing is the card rather than a busy frame before it.
+  const [loading, setLoading] = useState(() => !navigation.isFocused());
   const [qrShown, setQrShown] = useState(false);
   const [member, setMember] = useState<MemberLists>({
     reviewPrompted: true,

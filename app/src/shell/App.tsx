@@ -1,6 +1,6 @@
 import type { CloudClient } from '@velloran/client';
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
@@ -18,7 +18,7 @@ import { UserProvider, useUser } from '../state/UserContext';
 import { useSignedInScope } from '../state/useSignedInScope';
 import { chooseFace } from './chooseFace';
 import { ConnectivityProvider, useConnected } from './Connectivity';
-import { OfflineCardFace, SignedInFace } from './faces/later';
+import { useMemberFaces } from './faces/later';
 import { LockdownFace } from './faces/LockdownFace';
 import { OfflineFace } from './faces/OfflineFace';
 import { SignedOutFace } from './faces/SignedOutFace';
@@ -27,6 +27,7 @@ import { Header } from './Header';
 import { startUp } from './startUp';
 import { theme } from './theme';
 import { toastConfig } from './toastConfig';
+import { useCardAtStart } from './useCardAtStart';
 import { useStartPeriod } from './useStartPeriod';
 
 export interface AppProps {
@@ -60,7 +61,8 @@ function Root() {
   const { setGameOn } = useUI();
   const { authorised, lockdown, setLockdown } = useUser();
   const connected = useConnected();
-  const { copy } = useDeviceCopy();
+  const { copy, checked } = useDeviceCopy();
+  const cardAtStart = useCardAtStart(copy, authorised);
   const cloudReachable = useCloudReachable();
   const starting = useStartPeriod();
   const fontsReady = useAppFonts();
@@ -75,23 +77,40 @@ function Root() {
   // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the app is first shown
   useEffect(() => startUp(docs, setGameOn), []);
 
-  const face = chooseFace(connected, lockdown, authorised, copy !== null, cloudReachable);
+  const face = chooseFace(
+    connected,
+    lockdown,
+    authorised,
+    copy !== null,
+    cloudReachable,
+    cardAtStart,
+  );
+  const card = face === 'offlineCard' || face === 'startCard';
+  const faces = useMemberFaces(card || face === 'signedIn');
   return (
     <SafeAreaView style={local.safeArea} edges={['top', 'left', 'right']}>
       <StatusBar style="light" hidden={false} />
       <View style={local.content}>
-        {!fontsReady ? null : face === 'offline' ? (
+        {/* The card kept on the device decides between faces: drawn once it has been looked for. */}
+        {!fontsReady || !checked ? null : face === 'offline' ? (
           <OfflineFace key="offline" starting={starting} />
-        ) : face === 'offlineCard' && copy !== null ? (
-          <Suspense key="offlineCard" fallback={<OfflineFace starting={starting} />}>
-            <OfflineCardFace copy={copy} />
-          </Suspense>
+        ) : card && copy !== null ? (
+          faces ? (
+            // One key for both: going out of reach at start leaves the card as it is drawn.
+            <faces.OfflineCardFace key="card" copy={copy} connecting={face === 'startCard'} />
+          ) : face === 'startCard' ? (
+            <Header key="card" />
+          ) : (
+            <OfflineFace key="card" starting={starting} />
+          )
         ) : face === 'lockdown' ? (
           <LockdownFace key="lockdown" starting={starting} />
         ) : face === 'signedIn' ? (
-          <Suspense key="signedIn" fallback={<Header />}>
-            <SignedInFace />
-          </Suspense>
+          faces ? (
+            <faces.SignedInFace key="signedIn" />
+          ) : (
+            <Header key="signedIn" />
+          )
         ) : (
           <SignedOutFace key="signedOut" />
         )}

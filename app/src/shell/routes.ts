@@ -48,6 +48,7 @@ export const routes = {
   editDb: 'EditDb',
   activity: 'Activity',
   insights: 'Insights',
+  messages: 'Messages',
 } as const;
 
 export type ScratcherParams = {
@@ -121,6 +122,7 @@ export type AdminStackParams = {
   EditDb: undefined;
   Activity: undefined;
   Insights: undefined;
+  Messages: undefined;
 };
 
 export type TabParams = {

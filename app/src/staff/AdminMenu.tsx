@@ -33,6 +33,7 @@ const ownerTools: { title: string; route: Route | null }[] = [
   { title: 'Scratcher Options', route: routes.scratcherOptions },
   { title: 'Game Options', route: routes.gameOptions },
   { title: 'Insights', route: routes.insights },
+  { title: 'Messages', route: routes.messages },
 ];
 
 const makerTools: { title: string; route: Route }[] = [

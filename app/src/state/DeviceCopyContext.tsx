@@ -22,11 +22,17 @@ import { useUser } from './UserContext';
 export interface DeviceCopyStore {
   /** The signed-in member's card as last delivered, or null. */
   copy: DeviceCopy | null;
+  /** false until the copy kept from an earlier run has been looked for. */
+  checked: boolean;
   /** Keeps a fresh copy, while a member is signed in. */
   keep(copy: DeviceCopy): void;
 }
 
-const DeviceCopyContext = createContext<DeviceCopyStore>({ copy: null, keep: () => {} });
+const DeviceCopyContext = createContext<DeviceCopyStore>({
+  copy: null,
+  checked: true,
+  keep: () => {},
+});
 
 const logFailure = (what: string) => (error: Error) =>
   console.log(`${what} failed: ${error.message}`);
@@ -40,6 +46,7 @@ export function DeviceCopyProvider({ children }: { children?: ReactNode }) {
   const { auth } = useCloud();
   const { authorised } = useUser();
   const [copy, setCopy] = useState<DeviceCopy | null>(null);
+  const [checked, setChecked] = useState(false);
   const current = useRef(copy);
   current.current = copy;
   const signedIn = useRef(authorised);
@@ -54,9 +61,11 @@ export function DeviceCopyProvider({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     const started = generation.current;
-    readDeviceCopy().then((found) => {
-      if (generation.current === started && found) setCopy((now) => now ?? found);
-    }, logFailure('Reading the device copy'));
+    readDeviceCopy()
+      .then((found) => {
+        if (generation.current === started && found) setCopy((now) => now ?? found);
+      }, logFailure('Reading the device copy'))
+      .finally(() => setChecked(true));
   }, []);
 
   useEffect(() => {
@@ -86,7 +95,7 @@ export function DeviceCopyProvider({ children }: { children?: ReactNode }) {
     }, logFailure('Keeping the device copy'));
   }, []);
 
-  const store = useMemo(() => ({ copy, keep }), [copy, keep]);
+  const store = useMemo(() => ({ copy, checked, keep }), [copy, checked, keep]);
   return <DeviceCopyContext.Provider value={store}>{children}</DeviceCopyContext.Provider>;
 }
 

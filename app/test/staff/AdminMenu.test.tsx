@@ -20,6 +20,7 @@ const ownerButtons = [
   'Scratcher Options',
   'Game Options',
   'Insights',
+  'Messages',
 ];
 
 // The menu's tools, without the store strip above them.

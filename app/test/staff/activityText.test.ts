@@ -18,6 +18,9 @@ const entry = (kind: string, details: Record<string, unknown>): ActivityEntry =>
 // Every kind the cloud logs reads as a sentence on the owner's Activity screen, never as the
 // log's own key ("scratch deal").
 test.each([
+  ['consent.give', { how: 'sign-up' }, 'Asked for e-mails about rewards and offers'],
+  ['consent.withdraw', { how: 'account' }, 'Stopped e-mails about rewards and offers'],
+  ['messages.settings', { message: 'reward', on: true }, 'Changed the "reward" e-mail (on)'],
   ['scratch.deal', { card: 'c1', odds: 10, draw: 1, win: true }, 'Dealt a scratch card (a winner)'],
   [
     'scratch.deal',

@@ -10,6 +10,7 @@ import EditVoucher from '../../src/owner/EditVoucher';
 import GameOptions from '../../src/owner/GameOptions';
 import Insights from '../../src/owner/Insights';
 import LoyaltyOptions from '../../src/owner/LoyaltyOptions';
+import Messages from '../../src/owner/Messages';
 import ScratcherOptions from '../../src/owner/ScratcherOptions';
 import SendPushNotice from '../../src/owner/SendPushNotice';
 import SuperAdminSwitches from '../../src/owner/SuperAdminSwitches';
@@ -50,6 +51,7 @@ const screens: [Name, ComponentType][] = [
   [routes.editDb, EditDbNotice],
   [routes.activity, Activity],
   [routes.insights, Insights],
+  [routes.messages, Messages],
 ];
 
 /** The Admin stack, opened on the menu as the tab opens it. */

@@ -41,6 +41,7 @@ import {
   MIN_PASSWORD_LENGTH,
   verifyPassword,
 } from './passwords.js';
+import { forgetMessages } from '../messages/consent.js';
 import { newToken, newUid, tokenId } from './secrets.js';
 import {
   checkCode,
@@ -560,6 +561,7 @@ export class AccountService {
         session.email,
         entries.map((e) => e.id),
       );
+      await forgetMessages(tx, session.uid);
       return 'deleted' as const;
     });
     if (result === 'signed-out') throw noCurrentUser();

@@ -14,6 +14,10 @@ import { activityPage } from './activity/page.js';
 import { lastStamps } from './activity/lastStamps.js';
 import { undoStamps } from './activity/undoStamps.js';
 import { readInsights } from './insights/read.js';
+import { messagesConsent } from './messages/consent.js';
+import { messagesPreview } from './messages/preview.js';
+import { messagesSettingsRead, messagesSettingsSave } from './messages/settings.js';
+import { messagesStats } from './messages/stats.js';
 import { scratchDeal } from './scratch/deal.js';
 import { scratchPrize } from './scratch/prize.js';
 import { scratchSpend } from './scratch/spend.js';
@@ -38,6 +42,11 @@ export const OPERATIONS: readonly AnyOperation[] = [
   undoStamps,
   myData,
   readInsights,
+  messagesConsent,
+  messagesSettingsRead,
+  messagesSettingsSave,
+  messagesPreview,
+  messagesStats,
 ];
 
 /** The long-running jobs operations start (jobs.ts); each resumes when the cloud starts. */

@@ -27,6 +27,8 @@ export const defaultIndexes: IndexSpec = {
     '_resetTokens.uid',
     '_writeKeys.expires',
     'activity.memberEmail',
+    '_messageOutbox.state',
+    '_messageOutbox.uid',
     // No `activity.day`: a day's entries are one stretch of ids (operations/activity/days.ts).
   ],
   contains: ['users.cardCodeNew', 'users.scratchRewards', 'users.gameRewardCodes'],

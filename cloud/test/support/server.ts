@@ -27,6 +27,7 @@ import { resolveCaller } from '../../src/rules/index.js';
 import type { CollectionRules } from '../../src/rules/types.js';
 import { buildServer } from '../../src/server.js';
 import type { Cloud } from '../../src/server.js';
+import type { Messages } from '../../src/messages/index.js';
 import { loadSettings } from '../../src/settings.js';
 import type { Settings } from '../../src/settings.js';
 import type { Storage } from '../../src/storage/types.js';
@@ -48,6 +49,8 @@ export interface TestCloud {
   storage: Storage;
   /** How many live queries the server holds open now. */
   subscriptionCount(): number;
+  /** The automatic e-mails' worker of the cloud running now. */
+  messages(): Messages;
   close(): Promise<void>;
   restart(): Promise<void>;
 }
@@ -58,6 +61,8 @@ export async function startCloud(
     dataDir?: string;
     rules?: RulesModule;
     operations?: readonly AnyOperation[];
+    /** False: the messages worker ticks only when the test calls `messages().tick()`. */
+    messagesWorker?: boolean;
   } = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'velloran-test-')));
@@ -70,7 +75,12 @@ export async function startCloud(
     PORT: opts.env?.PORT ?? '0',
     VELLORAN_DATA: dataDir,
   });
-  const build = (s: Settings) => buildServer(s, { rules: opts.rules, operations: opts.operations });
+  const build = (s: Settings) =>
+    buildServer(s, {
+      rules: opts.rules,
+      operations: opts.operations,
+      messagesWorker: opts.messagesWorker,
+    });
   let cloud: Cloud = await build(settings);
   await cloud.app.listen({ host: settings.host, port: settings.port });
   const address = cloud.app.server.address();
@@ -82,6 +92,7 @@ export async function startCloud(
     settings: { ...settings, port },
     storage: cloud.storage,
     subscriptionCount: () => cloud.subscriptionCount(),
+    messages: () => cloud.messages,
     async close() {
       await cloud.close();
       if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });

@@ -27,6 +27,11 @@ export function offlineMark(savedAt: number): string {
   return `Offline · last updated ${clockTime(savedAt)}`;
 }
 
+/** The mark while the app, just started, signs the member in again. */
+export function connectingMark(savedAt: number): string {
+  return `Connecting · last updated ${clockTime(savedAt)}`;
+}
+
 /** What a screen that needs the cloud shows in its place while offline. */
 function NeedsConnection() {
   return (
@@ -46,9 +51,16 @@ function NeedsConnection() {
 /**
  * The signed-in member's loyalty screen with no connection, drawn from the device copy: the
  * same screen, its cloud answered from the copy, in stores of its own so nothing of the copy
- * is left in the app's stores when the connection is back. Nothing else is reachable.
+ * is left in the app's stores when the connection is back. Nothing else is reachable. Also
+ * drawn, `connecting`, while a start signs the remembered member in again.
  */
-export function OfflineCardFace({ copy }: { copy: DeviceCopy }) {
+export function OfflineCardFace({
+  copy,
+  connecting = false,
+}: {
+  copy: DeviceCopy;
+  connecting?: boolean;
+}) {
   const cloud = useMemo(() => deviceCopyCloud(copy), [copy]);
   const user = useMemo<Partial<UserValues>>(
     () => ({
@@ -81,8 +93,14 @@ export function OfflineCardFace({ copy }: { copy: DeviceCopy }) {
               onReady={() => void hideSplash({ fade: false })}
             >
               <Header />
-              <View style={local.mark} testID="offline-mark" role="status">
-                <Text style={[styles.pCenter, local.markText]}>{offlineMark(copy.savedAt)}</Text>
+              <View
+                style={local.mark}
+                testID={connecting ? 'connecting-mark' : 'offline-mark'}
+                role="status"
+              >
+                <Text style={[styles.pCenter, local.markText]}>
+                  {connecting ? connectingMark(copy.savedAt) : offlineMark(copy.savedAt)}
+                </Text>
               </View>
               <Stack.Navigator screenOptions={stackOptions} screenLayout={libraryNavigation}>
                 <Stack.Screen name={routes.loyaltyCard} component={Loyalty} />

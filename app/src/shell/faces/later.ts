@@ -1,2 +1,9 @@
 // A phone has the whole app on board: nothing to fetch later (see later.web.ts).
-export { OfflineCardFace, SignedInFace } from './memberFaces';
+import * as memberFaces from './memberFaces';
+
+export type MemberFaces = typeof memberFaces;
+
+/** The member's faces; on a phone always there. */
+export function useMemberFaces(_wanted: boolean): MemberFaces | null {
+  return memberFaces;
+}

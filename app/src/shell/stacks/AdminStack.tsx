@@ -6,6 +6,7 @@ import EditDbNotice from '../../owner/EditDbNotice';
 import EditVoucher from '../../owner/EditVoucher';
 import GameOptions from '../../owner/GameOptions';
 import Insights from '../../owner/Insights';
+import Messages from '../../owner/Messages';
 import LoyaltyOptions from '../../owner/LoyaltyOptions';
 import ScratcherOptions from '../../owner/ScratcherOptions';
 import SendPushNotice from '../../owner/SendPushNotice';
@@ -46,6 +47,7 @@ export function AdminStack() {
       <Stack.Screen name={routes.editDb} component={EditDbNotice} />
       <Stack.Screen name={routes.activity} component={Activity} />
       <Stack.Screen name={routes.insights} component={Insights} />
+      <Stack.Screen name={routes.messages} component={Messages} />
     </Stack.Navigator>
   );
 }
