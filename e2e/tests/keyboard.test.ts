@@ -6,6 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import {
   buildWebApp,
   launchBrowser,
+  memberWithRecord,
+  setRole,
   newPhonePage,
   screenshot,
   signUpMember,
@@ -86,5 +88,58 @@ describe('by keyboard alone', () => {
     await screenshot(page, 'keyboard-signup-filled');
     await page.keyboard.press('Enter');
     await page.getByTestId('screen-Loyalty').waitFor({ timeout: 15_000 });
+  });
+
+  test('the owner looks a member up, adds stamps and undoes them from the toast', async () => {
+    const member = await memberWithRecord(cloud, {
+      userName: 'MoKeys',
+      first: 'Mo',
+      last: 'Keys',
+      email: 'mo.keys@example.com',
+      password: 'keyboard-pass-3',
+      stamps: 1,
+    });
+    member.close();
+    const owner = {
+      userName: 'OllyKeys',
+      first: 'Olly',
+      last: 'Keys',
+      email: 'olly.keys@example.com',
+      password: 'keyboard-pass-4',
+      stamps: 1,
+    };
+    (await memberWithRecord(cloud, owner)).close();
+    await setRole(cloud, owner.email, 'admin');
+    const page = await openPhone();
+    await tabTo(page, 'signin-email');
+    await page.keyboard.type(owner.email);
+    await tabTo(page, 'signin-password', 3);
+    await page.keyboard.type(owner.password);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('tab-Admin').waitFor({ timeout: 15_000 });
+
+    await tabTo(page, 'tab-Admin');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('screen-AdminMenu').waitFor();
+    await tabTo(page, 'menu-user-lookup');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('screen-SearchUser').waitFor();
+    await tabTo(page, 'lookup-email');
+    await page.keyboard.type('mo.keys@example.com');
+    await tabTo(page, 'lookup-search', 3);
+    await page.keyboard.press('Enter');
+    const found = page.getByTestId('screen-UserFound');
+    await found.waitFor({ timeout: 10_000 });
+    assert.equal(await found.getByTestId('found-stamps').textContent(), '1');
+    await tabTo(page, 'add-stamps');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('screen-AddStamps').waitFor();
+    await tabTo(page, 'add-2-stamps');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('toast-undo').waitFor();
+    await screenshot(page, 'keyboard-undo-toast');
+    await tabTo(page, 'toast-undo');
+    await page.keyboard.press('Enter');
+    await page.getByText('Stamps undone', { exact: true }).waitFor();
   });
 });
