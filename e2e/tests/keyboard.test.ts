@@ -55,6 +55,32 @@ async function tabTo(page: Page, testID: string, most = 60): Promise<void> {
   assert.fail(`${testID} is not reached by Tab; focus went through ${passed.join(', ')}`);
 }
 
+const OWNER = {
+  userName: 'OllyKeys',
+  first: 'Olly',
+  last: 'Keys',
+  email: 'olly.keys@example.com',
+  password: 'keyboard-pass-4',
+  stamps: 1,
+};
+
+async function signInByKeys(who: { email: string; password: string }): Promise<Page> {
+  const page = await openPhone();
+  await tabTo(page, 'signin-email');
+  await page.keyboard.type(who.email);
+  await tabTo(page, 'signin-password', 3);
+  await page.keyboard.type(who.password);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('tab-Admin').waitFor({ timeout: 15_000 });
+  return page;
+}
+
+/** Tab to `testID` and press Enter on it. */
+async function press(page: Page, testID: string): Promise<void> {
+  await tabTo(page, testID);
+  await page.keyboard.press('Enter');
+}
+
 describe('by keyboard alone', () => {
   test('a member signs in: Tab to each field, type, Enter submits', async () => {
     const member = await signUpMember(cloud.url, 'kim.keys@example.com', 'keyboard-pass-1');
@@ -100,23 +126,10 @@ describe('by keyboard alone', () => {
       stamps: 1,
     });
     member.close();
-    const owner = {
-      userName: 'OllyKeys',
-      first: 'Olly',
-      last: 'Keys',
-      email: 'olly.keys@example.com',
-      password: 'keyboard-pass-4',
-      stamps: 1,
-    };
+    const owner = OWNER;
     (await memberWithRecord(cloud, owner)).close();
     await setRole(cloud, owner.email, 'admin');
-    const page = await openPhone();
-    await tabTo(page, 'signin-email');
-    await page.keyboard.type(owner.email);
-    await tabTo(page, 'signin-password', 3);
-    await page.keyboard.type(owner.password);
-    await page.keyboard.press('Enter');
-    await page.getByTestId('tab-Admin').waitFor({ timeout: 15_000 });
+    const page = await signInByKeys(owner);
 
     await tabTo(page, 'tab-Admin');
     await page.keyboard.press('Enter');
@@ -141,5 +154,30 @@ describe('by keyboard alone', () => {
     await tabTo(page, 'toast-undo');
     await page.keyboard.press('Enter');
     await page.getByText('Stamps undone', { exact: true }).waitFor();
+  });
+
+  test('the owner adds a special voucher and deletes it', async () => {
+    const page = await signInByKeys(OWNER);
+    await page.getByTestId('screen-Loyalty').waitFor();
+    await press(page, 'tab-Admin');
+    await page.getByTestId('screen-AdminMenu').waitFor();
+    await press(page, 'menu-special-voucher-options');
+    await page.getByTestId('current-vouchers').waitFor();
+    await press(page, 'add-new-voucher');
+    await page.getByTestId('screen-AddVoucher').waitFor();
+    await tabTo(page, 'voucher-title');
+    await page.keyboard.type('Keyed trim');
+    await tabTo(page, 'voucher-reward', 3);
+    await page.keyboard.type('a keyed beard trim');
+    await press(page, 'add-voucher');
+    await page.getByTestId('screen-voucheroptions').waitFor();
+    await page.getByTestId('voucher-row-0').getByText('Keyed trim', { exact: true }).waitFor();
+    await press(page, 'voucher-row-0');
+    await page.getByTestId('screen-EditVoucher').waitFor();
+    await press(page, 'delete-voucher');
+    await page
+      .getByText('Voucher was deleted', { exact: true })
+      .first()
+      .waitFor({ timeout: 20_000 });
   });
 });
