@@ -49,6 +49,16 @@ export default function Scratcher() {
         <View style={local.bar}>
           <Button title="Reset" theme="light" onPress={reset} testID="scratch-reset" />
         </View>
+      ) : phase.kind === 'card' ? (
+        // For those who cannot rub: the whole card at once, spent as rubbing spends it.
+        <View style={local.bar}>
+          <Button
+            title="Reveal"
+            theme="light"
+            onPress={() => onScratch(100)}
+            testID="scratch-reveal"
+          />
+        </View>
       ) : null}
     </View>
   );
