@@ -232,7 +232,7 @@ const local = StyleSheet.create({
   chipOn: { backgroundColor: theme.colorOne, color: '#fff' },
   problem: { color: theme.error, marginVertical: 8, fontFamily: theme.bodyFont },
   entry: { borderBottomWidth: 1, borderBottomColor: '#eee', paddingVertical: 10 },
-  when: { color: '#777', fontSize: 13, fontFamily: theme.bodyFont },
+  when: { color: '#767676', fontSize: 13, fontFamily: theme.bodyFont },
   what: { fontSize: 16, color: '#222', marginVertical: 2, fontFamily: theme.bodyFont },
   who: { color: '#444', fontSize: 14, fontFamily: theme.bodyFont },
 });
