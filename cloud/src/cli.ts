@@ -22,6 +22,7 @@ import {
   MaintenanceUsageError,
 } from './maintenance/commands.js';
 import { describeWrite } from './operations/describeWrite.js';
+import { setTimeZone } from './localDay.js';
 import { loadSettings } from './settings.js';
 import type { Settings } from './settings.js';
 import {
@@ -98,6 +99,7 @@ export async function runCli(
   let storage: Storage | null = null;
   try {
     const settings = loadSettings(env);
+    setTimeZone(settings.timeZone);
     const chosen = storageSettings(settings);
     // First, so an operator always sees which database a command worked on (stderr keeps an
     // export to the screen plain JSON).

@@ -19,6 +19,7 @@ import { JobRunner } from './operations/jobs.js';
 import type { AnyOperation } from './operations/operation.js';
 import type { RulesModule, WriteObserver } from './documents/service.js';
 import * as accessRules from './rules/index.js';
+import { setTimeZone } from './localDay.js';
 import { withinSecondStep } from './rules/secondStep.js';
 import type { SecondStepPolicy } from './rules/secondStep.js';
 import type { Settings } from './settings.js';
@@ -76,6 +77,7 @@ export async function buildServer(
   } = {},
 ): Promise<Cloud> {
   const logger = options.logger ?? pino({ level: settings.logLevel });
+  setTimeZone(settings.timeZone);
 
   const opened = servingDays(
     await openStorage(storageSettings(settings), undefined, options.peers),

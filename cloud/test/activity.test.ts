@@ -12,6 +12,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
+import { createCloudClient, memorySessionStore } from '@velloran/client';
 import type { CloudClientInternals, Doc } from '@velloran/client';
 import { redeemVoucher, type VoucherCodeTools } from '../../app/src/data/redemption.js';
 import { addStamps } from '../../app/src/data/stamps.js';
@@ -253,6 +254,96 @@ describe('the activity log', () => {
     );
   });
 
+  test("the owner's member filter matches part of an e-mail or of a name, in any case", async () => {
+    await stamp(sam);
+    const bob = { uid: 'uid-of-bob', email: 'bob.ferris@example.com' };
+    await cloud.storage.write(async (tx) => {
+      await tx.put('users', 'bobRecord', {
+        ...member(),
+        ...bob,
+        firstName: 'Bob',
+        lastName: 'Ferris',
+      });
+      const actor = {
+        uid: uids.Sam!,
+        email: 'sam@example.com',
+        role: 'staff',
+        name: 'Sam',
+        installation: null,
+      };
+      await writeActivity(tx, actor, Date.now(), [{ kind: 'stamps.add', member: bob }]);
+    });
+    const found = async (text: string) =>
+      (
+        await owner.ops.call<{ entries: JsonData[] }>('activity.page', { member: text, limit: 30 })
+      ).entries.map((e) => e.memberEmail);
+    for (const [text, emails] of [
+      ['ann@example.com', [MEMBER.email]],
+      ['ANN@', [MEMBER.email]],
+      ['ferris@', [bob.email]],
+      ['ferr', [bob.email]],
+      ['bob f', [bob.email]],
+      ['example.com', [bob.email, MEMBER.email]],
+      ['nobody', []],
+    ] as const) {
+      assert.deepEqual(await found(text), emails, `"${text}"`);
+    }
+    // Staff's own day is filtered the same way.
+    const own = await sam.ops.call<{ entries: JsonData[] }>('activity.page', { member: 'ferr' });
+    assert.deepEqual(
+      own.entries.map((e) => e.memberEmail),
+      [bob.email],
+    );
+  });
+
+  test("a whole address finds the member's entries however far back the log holds them", async () => {
+    await stamp(sam);
+    // More entries about others than one walk of the log reads, all newer than Ann's.
+    const actor = {
+      uid: uids.Sam!,
+      email: 'sam@example.com',
+      role: 'staff',
+      name: 'Sam',
+      installation: null,
+    };
+    const later = Date.now() + 1_000;
+    await cloud.storage.write(async (tx) => {
+      for (let i = 0; i < 2_500; i++) {
+        const other = { uid: `uid-${i}`, email: `other${i}@example.com` };
+        await writeActivity(tx, actor, later + i, [{ kind: 'stamps.add', member: other }]);
+      }
+    });
+    const page = await owner.ops.call<{ entries: JsonData[] }>('activity.page', {
+      member: MEMBER.email,
+    });
+    assert.deepEqual(
+      page.entries.map((e) => e.memberEmail),
+      [MEMBER.email],
+    );
+  });
+
+  test('an entry names the device of the sign-in it came through, where the device said', async () => {
+    const named = createCloudClient({
+      url: cloud.url,
+      WebSocket,
+      sessionStore: memorySessionStore(),
+      device: 'Chrome on Android',
+    }) as CloudClientInternals;
+    try {
+      await named.auth.signIn('sam@example.com', PASSWORD);
+      await stamp(named);
+      await stamp(sam);
+      const [unnamed, fromNamed] = (await entries()).filter((e) => e.kind === 'stamps.add');
+      const by = (e: JsonData | undefined) => (e?.by ?? {}) as JsonData;
+      assert.equal(by(fromNamed).device, 'Chrome on Android');
+      assert.notEqual(by(fromNamed).installation, by(unnamed).installation);
+      // A sign-in whose device gave no name records none, not "Unknown device".
+      assert.equal(by(unnamed).device, undefined);
+    } finally {
+      named.close();
+    }
+  });
+
   test('undo takes back exactly one addition, once, and is logged', async () => {
     await stamp(sam, 2);
     await stamp(sam, 1);
@@ -476,6 +567,13 @@ test("a day's entries are found by their ids, also in a file that still has an i
       assert.deepEqual(await day('2026-03-11'), [written.get(next)]);
       for (const none of ['2026-03-12', 'today', '2026-3-10', ''])
         assert.deepEqual(await day(none), []);
+      // In British summer time 23:30 UTC is already the next day, and is found under it.
+      const summer = Date.parse('2026-07-01T23:30:00.000Z');
+      const { result: ids } = await storage.write((tx) =>
+        writeActivity(tx, actor, summer, [{ kind: 'stamps.add' }]),
+      );
+      assert.deepEqual(await day('2026-07-02'), ids);
+      assert.deepEqual(await day('2026-07-01'), []);
     } finally {
       await storage.close();
     }

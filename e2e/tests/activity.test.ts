@@ -120,7 +120,7 @@ test('a double scan is caught, undone from the toast, and the owner sees it all 
   assert.match(counter[1]!, /Added 1 stamp \(3 → 4\) — undone.*by Sam \(staff\)/);
   assert.match(counter[2]!, /Added 2 stamps \(1 → 3\).*by Sam \(staff\)/);
   assert.ok(
-    texts.some((text) => /Role changed.*by Operator/.test(text)),
+    texts.some((text) => /Role member → (owner|staff).*by Operator/.test(text)),
     'the role changes from the command line are on record',
   );
   await screenshot(owner.page, 'activity-owner-screen');

@@ -135,7 +135,10 @@ test('every screen of every role loads with no policy violation', async () => {
   await member.check('screen-SignIn');
   await page.getByTestId('signin-forgotten').click();
   await member.check('screen-PasswordReset');
+  // A reload comes back to the same screen; the browser's Back goes on to the sign-in.
   await page.reload();
+  await member.check('screen-PasswordReset');
+  await page.goBack();
   await member.check('screen-SignIn');
   await signUpInApp(page, { ...MEMBER, password: PASSWORD });
   await member.check('screen-Loyalty');

@@ -8,6 +8,8 @@ import {
   type Unsubscribe,
 } from '@velloran/client';
 
+import { dayOf } from '../shell/localTime';
+
 export const ACTIVITY = 'activity';
 
 export interface ActivityEntry {
@@ -20,6 +22,8 @@ export interface ActivityEntry {
   byRole: string;
   /** The sign-in the change came through: tells one account's phones apart. */
   installation: string | null;
+  /** What that sign-in's device calls itself ("Chrome on Android"), where it said. */
+  device: string | null;
   memberEmail: string | null;
   details: Record<string, unknown>;
   undoes: string | null;
@@ -53,6 +57,7 @@ export function toEntry(id: string, data: Record<string, unknown>): ActivityEntr
     byEmail: text(by.email) || null,
     byRole: text(by.role),
     installation: text(by.installation) || null,
+    device: text(by.device) || null,
     memberEmail: text(data.memberEmail) || null,
     details: (data.details ?? {}) as Record<string, unknown>,
     undoes: text(data.undoes) || null,
@@ -105,7 +110,8 @@ export function watchTodaysActivity(
   onNext: (entries: ActivityEntry[]) => void,
   onError: (error: Error) => void,
 ): Unsubscribe {
-  const today = new Date().toISOString().slice(0, 10);
+  // The business's day, as the cloud writes it into every entry.
+  const today = dayOf(Date.now());
   return cloud.docs.subscribe(
     ACTIVITY,
     { field: 'day', op: '==', value: today },
@@ -133,10 +139,63 @@ export function minutesAgo(at: number, now = Date.now()): string {
   return minutes === 1 ? '1 minute ago' : `${minutes} minutes ago`;
 }
 
-/** One line for an entry, as the owner reads it. */
 const titleOf = (voucher: unknown) =>
   `"${text((voucher as { voucherTitle?: unknown } | null)?.voucherTitle)}"`;
 const members = (n: unknown) => `${String(n)} member${n === 1 ? '' : 's'}`;
+
+// Owner settings and feature switches by the names a barber knows them by.
+const SETTING_NAMES: Record<string, string> = {
+  rewardsDesc: 'Reward description',
+  stampsToComplete: 'Stamps per card',
+  specialVouchers: 'Special vouchers',
+  activeScratchcards: 'scratch cards',
+  scratchOdds: 'Scratch odds',
+  scratchcardReward: 'Scratch card prize',
+  scratchcardsPerStamp: 'Scratch cards per stamp',
+  gameDesc: 'Game description',
+  gameActive: 'the game',
+  gameSelected: 'Game',
+  initialStamps: 'Stamps at sign-up',
+  reviewRewardStamps: 'Review reward stamps',
+  hours: 'Tarnby opening hours',
+  hoursMirefold: 'Mirefold opening hours',
+};
+const SWITCH_NAMES: Record<string, string> = {
+  booking: 'bookings',
+  game: 'the game',
+  pushNotifications: 'push notifications',
+  scanning: 'scanning',
+  specialVouchers: 'special vouchers',
+  products: 'products',
+};
+const ROLE_NAMES: Record<string, string> = { admin: 'owner', staff: 'staff', none: 'member' };
+
+/** "scratchOdds" → "Scratch odds", for a field no table names. */
+const spelled = (field: string) => {
+  const words = field.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+};
+const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+const shown = (v: unknown) =>
+  v === null || v === undefined || v === '' ? '–' : typeof v === 'string' ? `"${v}"` : String(v);
+
+/** One changed field in plain words: "Turned bookings on", "Scratch odds 4 → 2". */
+function fieldChange(names: Record<string, string>, field: string, change: unknown): string {
+  const { before, after } = (change ?? {}) as { before?: unknown; after?: unknown };
+  const name = names[field] ?? spelled(field);
+  if (typeof after === 'boolean' && (typeof before === 'boolean' || before == null)) {
+    return `Turned ${name} ${after ? 'on' : 'off'}`;
+  }
+  if (Array.isArray(before) || Array.isArray(after)) return `Changed ${name}`;
+  if (typeof before === 'object' && before !== null) return `Changed ${name}`;
+  if (typeof after === 'object' && after !== null) return `Changed ${name}`;
+  return `${capital(name)} ${shown(before)} → ${shown(after)}`;
+}
+
+const fieldChanges = (names: Record<string, string>, d: Record<string, unknown>) =>
+  Object.entries(d)
+    .map(([field, change]) => fieldChange(names, field, change))
+    .join('; ') || 'Changed nothing';
 
 /** A before/after of code lists as their counts: the codes themselves mean nothing here. */
 function countLists(change: unknown): { before?: unknown; after?: unknown } {
@@ -146,12 +205,14 @@ function countLists(change: unknown): { before?: unknown; after?: unknown } {
   return { before: shown(p.before), after: shown(p.after) };
 }
 
+/** One line for an entry, as the owner reads it. */
 export function describeEntry(entry: ActivityEntry): string {
   const d = entry.details;
   const pair = (v: unknown) => {
     const p = (v ?? {}) as { before?: unknown; after?: unknown };
     return `${String(p.before ?? '–')} → ${String(p.after ?? '–')}`;
   };
+  const role = (v: unknown) => (typeof v === 'string' && ROLE_NAMES[v]) || shown(v);
   switch (entry.kind) {
     case 'stamps.add':
       return `Added ${String(d.added)} stamp${d.added === 1 ? '' : 's'} (${pair(d.stamps)})`;
@@ -172,15 +233,15 @@ export function describeEntry(entry: ActivityEntry): string {
         .map(([field, change]) => `${field} (${pair(countLists(change))})`)
         .join(', ')}`;
     case 'role.change':
-      return `Role changed (${pair(d)})`;
+      return `Role ${role(d.before)} → ${role(d.after)}`;
     case 'settings.change':
-      return `Changed ${Object.keys(d).join(', ')}`;
+      return fieldChanges(SETTING_NAMES, d);
     case 'lockdown.start':
       return 'Started a lockdown';
     case 'lockdown.lift':
       return 'Lifted the lockdown';
     case 'switches.change':
-      return `Switched ${Object.keys(d).join(', ')}`;
+      return fieldChanges(SWITCH_NAMES, d);
     case 'scratch.deal':
       return `Dealt a scratch card (${d.win === true ? 'a winner' : 'no prize'})`;
     case 'scratch.spend':
@@ -207,3 +268,53 @@ export function describeEntry(entry: ActivityEntry): string {
       return entry.kind.replace('.', ' ');
   }
 }
+
+export const STAFF_UNDO_MS = 10 * 60 * 1000;
+
+/**
+ * Whether the cloud would undo this stamp addition now: not one already undone, for staff only
+ * their own within ten minutes, and not once a card of that member was redeemed since (the
+ * stamps it gave may be in that voucher). `entries` are those shown, newest first by id.
+ */
+export function mayUndo(
+  entry: ActivityEntry,
+  entries: readonly ActivityEntry[],
+  who: { owner: boolean; uid: string },
+  undone: ReadonlySet<string>,
+  now: number,
+): boolean {
+  if (entry.kind !== 'stamps.add' || undone.has(entry.id)) return false;
+  if (!who.owner && (entry.byUid !== who.uid || now - entry.at > STAFF_UNDO_MS)) return false;
+  return !entries.some(
+    (later) =>
+      later.kind === 'redeem.card' &&
+      later.memberEmail === entry.memberEmail &&
+      later.id < entry.id,
+  );
+}
+
+/**
+ * "Sam's Chrome on Android" where the device named itself, else "Phone 2 of Sam": each
+ * sign-in of one person told apart without its code, numbered in the order it first shows in
+ * the log (two that name themselves alike get a number too).
+ */
+export function deviceNames(entries: readonly ActivityEntry[]): Map<string, string> {
+  const names = new Map<string, string>();
+  const counts = new Map<string, number>();
+  // Oldest first, so a phone keeps its number as newer entries arrive.
+  for (const e of [...entries].sort((a, b) => (a.id < b.id ? 1 : -1))) {
+    if (!e.installation) continue;
+    const key = deviceKey(e);
+    if (names.has(key)) continue;
+    const kind = `${e.byUid ?? e.byName}|${e.device ?? ''}`;
+    const n = (counts.get(kind) ?? 0) + 1;
+    counts.set(kind, n);
+    names.set(
+      key,
+      e.device ? `${e.byName}’s ${e.device}${n > 1 ? ` (${n})` : ''}` : `Phone ${n} of ${e.byName}`,
+    );
+  }
+  return names;
+}
+
+export const deviceKey = (e: ActivityEntry) => `${e.byUid ?? e.byName}|${e.installation ?? ''}`;

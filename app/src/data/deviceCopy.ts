@@ -6,6 +6,7 @@
 // vouchers, and a browser's storage is shared by whoever uses it, so the copy is removed at
 // every end of the sign-in (see DeviceCopyContext) and read only for the member remembered.
 import { keyValue } from '../platform/keyValue';
+import { timeOfDay } from '../shell/localTime';
 import { CELEBRATED_PREFIX } from './celebration';
 import { textList } from './counts';
 import { localKeys, type MemberRecord, type OwnerSettings, type SpecialVoucher } from './schema';
@@ -172,8 +173,7 @@ export async function removeDeviceCopy(): Promise<void> {
   await Promise.all([localKeys.memberCopy, ...marks].map((key) => keyValue.remove(key)));
 }
 
-/** "HH:MM" on the device's clock. */
+/** "HH:MM" on the business's clock. */
 export function clockTime(at: number): string {
-  const date = new Date(at);
-  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+  return timeOfDay(at);
 }

@@ -2,6 +2,8 @@
 // new activity entry of today (a stamp added, a voucher redeemed) means the figures moved.
 import type { CloudClient, StoreName, Unsubscribe } from '@velloran/client';
 
+import { dayOf } from '../shell/localTime';
+
 // The log's name, spelt here rather than taken from ./activity, which only the counter's screens
 // load: sharing it would carry it into the script every member's phone fetches.
 const ACTIVITY = 'activity';
@@ -80,7 +82,8 @@ export function watchActivityToday(
   onChange: () => void,
   onError: (error: Error) => void,
 ): Unsubscribe {
-  const today = new Date().toISOString().slice(0, 10);
+  // The business's day, as the cloud writes it into every entry.
+  const today = dayOf(Date.now());
   // Every answer, the first too: an entry may have landed between the read and the watch.
   return cloud.docs.subscribe(
     ACTIVITY,

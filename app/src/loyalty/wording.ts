@@ -1,4 +1,5 @@
 // Texts that depend on a count.
+import { timeOfDay } from '../shell/localTime';
 
 export function scratchBannerHeading(count: number): string {
   return `You have ${count} scratchcard${count === 1 ? '' : 's'}!`;
@@ -27,10 +28,9 @@ export const REVIEW_ALREADY_ANSWERED =
 export const REVIEW_NO_CARD = 'We could not find your loyalty card, so no stamps were added.';
 export const REVIEW_FAILED_TITLE = 'No stamps added';
 
-/** A time of day as HH:MM on the 24-hour clock. */
+/** A time of day as HH:MM on the 24-hour clock, on the business's clock. */
 export function clockTime(at: Date): string {
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+  return timeOfDay(at.getTime());
 }
 
 export function redeemedLine(at: string): string {

@@ -16,6 +16,7 @@ import {
 
 import type { Insights, InsightsAsk, Period, PeriodFigures } from '../data/insights';
 import { BackHeader } from '../shell/BackHeader';
+import { dayOf } from '../shell/localTime';
 import { styles } from '../shell/styles';
 import { theme } from '../shell/theme';
 import { addDays, changeText, dayText, percentText, periodText, storeLabel } from './insightsText';
@@ -213,7 +214,7 @@ export default function InsightsBody() {
   const [typed, setTyped] = useState({ from: '', to: '' });
   const [days, setDays] = useState<{ from: string; to: string } | null>(null);
   const { width } = useWindowDimensions();
-  const [today, setToday] = useState(() => new Date().toISOString().slice(0, 10));
+  const [today, setToday] = useState(() => dayOf(Date.now()));
   const asked = span === 'days' ? (days ?? {}) : (askFor(span, today, '', '') ?? {});
   const { figures, error, loading } = useInsights({ ...(store ? { store } : {}), ...asked });
   if (figures && figures.today !== today) setToday(figures.today);

@@ -24,6 +24,8 @@
 //   EXPO_PUBLIC_SUPER_ADMIN_EMAILS     super-admin addresses, comma-separated (lower case)
 //   EXPO_PUBLIC_MAKER_WEBSITE          the maker's web page
 //   EXPO_PUBLIC_PUSH_HELP_PHONE        chat number for push help, international digits, no '+'
+//   EXPO_PUBLIC_LOCALE                 how dates and times are written (en-GB)
+//   EXPO_PUBLIC_TIME_ZONE              the business's time zone, for times and days (Europe/London)
 import { deploymentDefaults as d } from '@velloran/client';
 
 import { pageOrigin } from '../platform/origin';
@@ -108,4 +110,7 @@ export const deployment = {
     phoneShown: setting(process.env.EXPO_PUBLIC_MIREFOLD_PHONE, d.mirefold.phoneShown),
     phoneDialled: setting(process.env.EXPO_PUBLIC_MIREFOLD_PHONE_DIALLED, d.mirefold.phoneDialled),
   },
+  /** How dates and times are written, and the business's day: the same zone as the cloud's. */
+  locale: setting(process.env.EXPO_PUBLIC_LOCALE, 'en-GB'),
+  timeZone: setting(process.env.EXPO_PUBLIC_TIME_ZONE, 'Europe/London'),
 } as const;

@@ -7,6 +7,9 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from
 import {
   activityPage,
   describeEntry,
+  deviceKey,
+  deviceNames,
+  mayUndo,
   undoStamps,
   watchTodaysActivity,
   type ActivityEntry,
@@ -14,21 +17,16 @@ import {
 import { useCloud } from '../data/cloud';
 import { BackHeader } from '../shell/BackHeader';
 import { Button } from '../shell/Button';
+import { dateTime } from '../shell/localTime';
 import { styles } from '../shell/styles';
 import { readable, theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
 import { counterStore } from './counterStore';
 
-export const STAFF_UNDO_MS = 10 * 60 * 1000;
-
-const time = (at: number) =>
-  new Date(at).toLocaleString(undefined, {
-    day: 'numeric',
-    month: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+// The operator's tool is named as such already; the owner's role reads as "owner".
+const roleShown = (role: string) =>
+  role === 'none' ? 'member' : role === 'admin' ? 'owner' : role === 'operator' ? '' : role;
 
 export default function Activity() {
   const cloud = useCloud();
@@ -87,7 +85,7 @@ export default function Activity() {
   // Today's live entries first, then the pages read, each entry once, newest first.
   const entries = useMemo(() => {
     const matches = (e: ActivityEntry) =>
-      (!filter.member || e.memberEmail === filter.member) &&
+      (!filter.member || (e.memberEmail ?? '').includes(filter.member)) &&
       (!filter.staff || e.byUid === filter.staff);
     const byId = new Map<string, ActivityEntry>();
     for (const e of [...live.filter(matches), ...older]) byId.set(e.id, e);
@@ -100,10 +98,15 @@ export default function Activity() {
     return ids;
   }, [entries, undone]);
 
-  const mayUndo = (e: ActivityEntry) =>
-    e.kind === 'stamps.add' &&
-    !undoneIds.has(e.id) &&
-    (owner || (e.byUid === uid && Date.now() - e.at < STAFF_UNDO_MS));
+  // Staff lose Undo once their ten minutes are up, without waiting for another redraw.
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (owner) return;
+    const timer = setInterval(() => setNow(Date.now()), 15_000);
+    return () => clearInterval(timer);
+  }, [owner]);
+  const undoable = (e: ActivityEntry) => mayUndo(e, entries, { owner, uid }, undoneIds, now);
+  const devices = useMemo(() => deviceNames(entries), [entries]);
 
   const undo = async (e: ActivityEntry) => {
     try {
@@ -141,7 +144,7 @@ export default function Activity() {
           <View style={local.filters}>
             <TextInput
               style={local.input}
-              placeholder="Filter by member e-mail"
+              placeholder="Filter by member e-mail or name"
               placeholderTextColor={readable.placeholder}
               autoCapitalize="none"
               autoCorrect={false}
@@ -173,8 +176,8 @@ export default function Activity() {
         {entries.map((e) => (
           <View key={e.id} style={local.entry} testID={`activity-entry-${e.kind}`}>
             <Text style={local.when}>
-              {time(e.at)}
-              {e.installation ? ` · device ${e.installation}` : ''}
+              {dateTime(e.at)}
+              {e.installation ? ` · ${devices.get(deviceKey(e)) ?? 'a phone'}` : ''}
             </Text>
             <Text style={local.what}>
               {describeEntry(e)}
@@ -182,10 +185,10 @@ export default function Activity() {
             </Text>
             <Text style={local.who}>
               by {whoDid(e)}
-              {e.byRole ? ` (${e.byRole === 'none' ? 'member' : e.byRole})` : ''}
+              {roleShown(e.byRole) ? ` (${roleShown(e.byRole)})` : ''}
               {e.memberEmail ? ` for ${e.memberEmail}` : ''}
             </Text>
-            {mayUndo(e) ? (
+            {undoable(e) ? (
               <Button title="Undo" testID={`activity-undo-${e.id}`} onPress={() => void undo(e)} />
             ) : null}
           </View>

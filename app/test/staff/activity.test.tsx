@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { DocData } from '@velloran/client';
 
+import { dayOf } from '../../src/shell/localTime';
 import { createFakeCloud, type FakeCloud } from '../fakeCloud';
 import { renderWithApp } from '../render';
 import { AdminStack } from './adminStack';
@@ -23,7 +24,7 @@ const ann: DocData = {
   cardCodeNew: [],
 };
 
-const today = new Date().toISOString().slice(0, 10);
+const today = dayOf(Date.now());
 
 function entry(id: string, fields: DocData): DocData {
   return {
@@ -216,6 +217,63 @@ describe('the Activity screen', () => {
       name: 'activity.page',
       input: { member: 'ann@example.com', limit: 30 },
     });
+  });
+
+  it("filters by part of a member e-mail, today's entries too", async () => {
+    const cloud = await signedIn('admin');
+    cloud.seed('activity', '0002', entry('0002', { memberEmail: 'bob@example.com' }));
+    cloud.seed('activity', '0003', entry('0003', { memberEmail: 'ann.lee@example.com' }));
+    cloud.handle('activity.page', () => ({ entries: [], next: null }));
+    await fireEvent.press(screen.getByText('Activity'));
+    await screen.findByText(/for bob@example\.com/);
+    await fireEvent.changeText(screen.getByTestId('activity-member-filter'), 'Ann.L');
+    await screen.findByText(/for ann\.lee@example\.com/);
+    expect(screen.queryByText(/for bob@example\.com/)).toBeNull();
+    expect(screen.queryByTestId('activity-empty')).toBeNull();
+    expect(cloud.calls.at(-1)).toEqual({
+      name: 'activity.page',
+      input: { member: 'ann.l', limit: 30 },
+    });
+  });
+
+  it("counts today by the business's day: 23:30 UTC in summer is the next day in London", async () => {
+    const now = Date.parse('2026-07-01T23:45:00Z');
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      const cloud = await signedIn('admin');
+      // As the cloud writes it: the entry's day is London's.
+      cloud.seed(
+        'activity',
+        '0002',
+        entry('0002', { at: { $ts: Date.parse('2026-07-01T23:30:00Z') }, day: '2026-07-02' }),
+      );
+      cloud.seed(
+        'activity',
+        '0003',
+        entry('0003', { at: { $ts: Date.parse('2026-07-01T22:30:00Z') }, day: '2026-07-01' }),
+      );
+      cloud.handle('activity.page', () => ({ entries: [], next: null }));
+      await fireEvent.press(screen.getByText('Activity'));
+      expect(await screen.findByText(/^2 Jul, 00:30/)).toBeTruthy();
+      // Yesterday's entry is not among today's live ones.
+      expect(screen.queryByText(/^1 Jul, 23:30/)).toBeNull();
+      expect(screen.getAllByTestId(/^activity-entry-/)).toHaveLength(1);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('names a phone by whose it is, never by its code', async () => {
+    const cloud = await signedIn('admin');
+    cloud.seed(
+      'activity',
+      '0002',
+      entry('0002', { by: { name: 'Sam', role: 'staff', installation: '8b2f02d0d4' } }),
+    );
+    cloud.handle('activity.page', () => ({ entries: [], next: null }));
+    await fireEvent.press(screen.getByText('Activity'));
+    expect(await screen.findByText(/Phone 1 of Sam/)).toBeTruthy();
+    expect(screen.queryByText(/8b2f02d0d4/)).toBeNull();
   });
 
   it("goes on through the log for a staff member's older entries when a call finds too few", async () => {

@@ -3,6 +3,7 @@
 // never edited: an undo is an entry of its own. Ids sort newest first, so a page of the log
 // is a walk over ids.
 import { randomBytes } from 'node:crypto';
+import { dayOf } from '../localDay.js';
 import type { Caller } from '../rules/types.js';
 import type { JsonData, StorageTx } from '../storage/types.js';
 import type { ActivityInput } from './operation.js';
@@ -26,8 +27,8 @@ export function activityId(at: number): string {
   return `${idPrefix(at)}-${PROCESS_MARK}${counter.toString(36).padStart(4, '0')}`;
 }
 
-/** The day of `at` as YYYY-MM-DD in UTC, for "today's entries" lookups. */
-export const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
+/** The day of `at` as YYYY-MM-DD in the business's zone, for "today's entries" lookups. */
+export { dayOf } from '../localDay.js';
 
 /** Who acted, as entries record it; a named stand-in for the operator's tool. */
 export interface Actor {
@@ -37,6 +38,8 @@ export interface Actor {
   name: string | null;
   /** The sign-in it came through (rules/caller.ts); null for the operator's tool. */
   installation: string | null;
+  /** What the device of that sign-in calls itself, where it said. */
+  device?: string | null;
 }
 
 export const OPERATOR: Actor = {
@@ -55,6 +58,7 @@ export function actorOf(caller: Caller): Actor {
     role: caller.role,
     name: typeof first === 'string' && first.trim() ? first.trim() : caller.email,
     installation: caller.installation ?? null,
+    device: caller.device ?? null,
   };
 }
 
@@ -79,6 +83,7 @@ export async function writeActivity(
         role: actor.role,
         name: actor.name,
         installation: actor.installation,
+        ...(actor.device ? { device: actor.device } : {}),
       },
       byUid: actor.uid,
     };

@@ -3,10 +3,11 @@
 //  query:  the owner, on any condition; staff on a `day` (what they get is what they may read:
 //          their own entries of today).
 //  create, update, delete: nobody. Entries come from the cloud alone and are never changed.
+import { dayOf } from '../localDay.js';
 import { DENY_ALL } from './common.js';
 import type { CollectionRules } from './types.js';
 
-const today = () => new Date().toISOString().slice(0, 10);
+const today = () => dayOf(Date.now());
 
 export const activityRules: CollectionRules = {
   ...DENY_ALL,

@@ -24,6 +24,10 @@ const INSTALLATION_CHARS = 10;
 
 /** Kept by the accounts service; its id is the uid. */
 const ACCOUNTS = '_accounts';
+/** Kept by the accounts service; its id is the token's id. */
+const SESSIONS = '_sessions';
+/** What the accounts service keeps for a sign-in whose device named itself not. */
+const UNNAMED = 'Unknown device';
 
 /**
  * Looks the member record up by `uid` and the account by its indexed `email`, keeping only
@@ -31,15 +35,17 @@ const ACCOUNTS = '_accounts';
  * inside its own transaction.
  */
 export async function resolveCaller(
-  storage: Pick<Storage, 'query'>,
+  storage: Pick<Storage, 'query' | 'get'>,
   session: { uid: string; email: string; token?: string } | null,
 ): Promise<Caller> {
   if (!session) return SIGNED_OUT;
   const email = session.email.toLowerCase();
-  const [records, accounts] = await Promise.all([
+  const [records, accounts, signIn] = await Promise.all([
     storage.query('users', { field: 'uid', op: '==', value: session.uid }),
     storage.query(ACCOUNTS, { field: 'email', op: '==', value: email }),
+    session.token ? storage.get(SESSIONS, tokenId(session.token)) : null,
   ]);
+  const device = typeof signIn?.data.device === 'string' ? signIn.data.device.trim() : '';
   const account = accounts.find((doc) => doc.id === session.uid);
   // One record per uid is what creation allows; should older data hold more, the first by id
   // decides, so the answer never depends on storage order.
@@ -51,5 +57,6 @@ export async function resolveCaller(
     role: own ? roleOf(own.data.admin) : null,
     member: own ? { id: own.id, data: own.data } : null,
     ...(session.token ? { installation: tokenId(session.token).slice(0, INSTALLATION_CHARS) } : {}),
+    ...(device && device !== UNNAMED ? { device } : {}),
   };
 }

@@ -20,6 +20,8 @@ export interface Caller {
    * the phones and counters one account uses. Absent when signed out or for the operator.
    */
   installation?: string;
+  /** What that sign-in's device calls itself ("Chrome on Android"), where it said. */
+  device?: string;
   /**
    * Set when owner or maker powers are held back until the session gives its second-step code
    * again (rules/secondStep.ts).

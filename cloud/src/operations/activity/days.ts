@@ -12,17 +12,21 @@ import type {
 import { ACTIVITY, idPrefix } from '../activity.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+// A local day starts up to 14 hours before UTC's and ends up to 12 after it (and entries
+// written before days were local hold UTC's): the walk covers both and keeps the day's own.
+const AHEAD_MS = 14 * 60 * 60 * 1000;
+const BEHIND_MS = 12 * 60 * 60 * 1000;
 const STEP = 500;
 
-/** Entries of the UTC day `day` (YYYY-MM-DD), in id order: newest first, as a lookup returns. */
+/** Entries of the day `day` (YYYY-MM-DD) as written, in id order: newest first, as a lookup returns. */
 export async function entriesOfDay(tx: StorageReadTx, day: string): Promise<StoredDoc[]> {
   // Entries hold only days as `dayOf` writes them; any other text names no entries.
   const start = /^\d{4}-\d{2}-\d{2}$/.test(day) ? Date.parse(`${day}T00:00:00.000Z`) : NaN;
   if (Number.isNaN(start)) return [];
   // The newest moment of the day has the smallest id; the first moment of the next day is the
   // id just before the stretch, and every id of that moment sorts below the `~` after it.
-  const newest = idPrefix(start + DAY_MS);
-  const oldest = idPrefix(start);
+  const newest = idPrefix(start + DAY_MS + BEHIND_MS);
+  const oldest = idPrefix(start - AHEAD_MS);
   const docs: StoredDoc[] = [];
   for (let after = `${newest}~`; ;) {
     const step = await tx.listPage(ACTIVITY, after, STEP);

@@ -47,7 +47,7 @@ export function forgotten(data: JsonData, uid: string, email: string): JsonData 
   if (by) {
     const who = (data.by ?? {}) as JsonData;
     next.byUid = null;
-    next.by = { ...who, email: null, name: DELETED_MEMBER, installation: null };
+    next.by = { ...who, email: null, name: DELETED_MEMBER, installation: null, device: null };
   }
   return next;
 }
