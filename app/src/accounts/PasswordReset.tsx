@@ -59,7 +59,13 @@ export default function PasswordReset() {
           testID="reset-email"
         />
         <Button title="Reset Password" onPress={reset} testID="reset-submit" />
-        {busy ? <ActivityIndicator color={theme.colorOne} testID="reset-busy" /> : null}
+        {busy ? (
+          <ActivityIndicator
+            accessibilityLabel="Loading"
+            color={theme.colorOne}
+            testID="reset-busy"
+          />
+        ) : null}
         <Button
           title="No Account? Sign up here."
           onPress={() => navigation.navigate(routes.signUp)}

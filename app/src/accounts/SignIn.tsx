@@ -130,7 +130,13 @@ export default function SignIn() {
         </>
       ) : null}
       <Button title="Sign in" onPress={signIn} testID="signin-submit" />
-      {busy ? <ActivityIndicator color={theme.colorOne} testID="signin-busy" /> : null}
+      {busy ? (
+        <ActivityIndicator
+          accessibilityLabel="Loading"
+          color={theme.colorOne}
+          testID="signin-busy"
+        />
+      ) : null}
       <Button
         title="No Account? Sign up"
         onPress={() => navigation.navigate(routes.signUp)}

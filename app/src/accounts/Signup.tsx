@@ -232,7 +232,7 @@ export default function Signup() {
       <Button title="Sign up" theme="light" onPress={signUp} testID="signup-submit" />
       {busy ? (
         <View style={local.busy} testID="signup-busy">
-          <ActivityIndicator color="#fff" />
+          <ActivityIndicator accessibilityLabel="Loading" color="#fff" />
           <Text style={[local.white, local.busyText]}>Creating your account…</Text>
         </View>
       ) : null}

@@ -42,7 +42,12 @@ export default function VoucherOptions() {
         />
         <VoucherJobBanner />
         {vouchers === null ? (
-          <ActivityIndicator style={local.busy} color={theme.colorOne} testID="vouchers-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Loading"
+            style={local.busy}
+            color={theme.colorOne}
+            testID="vouchers-loading"
+          />
         ) : (
           <View testID="current-vouchers">
             <Text style={[styles.hCenter, local.listHeading]}>Current Vouchers</Text>

@@ -20,6 +20,7 @@ export default function Scratcher() {
       <BackHeader />
       {phase.kind === 'loading' ? (
         <ActivityIndicator
+          accessibilityLabel="Loading"
           style={local.busy}
           color={theme.colorOne}
           size="large"

@@ -1,3 +1,4 @@
+import { Dimensions } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 /**
@@ -5,6 +6,9 @@ import Toast from 'react-native-toast-message';
  * error toast with a Try again button: pass `{ onRetry }`.
  */
 export type ToastKind = 'success' | 'error' | 'tomatoToast' | 'undo' | 'retry';
+
+// The logo bar (an eighth of the window) and the Back bar below it, with a little room.
+const CLEAR_OF_BARS = Dimensions.get('window').height / 8 + 64;
 
 /** Long enough to read the toast, find its button and reach it. */
 export const ACTION_TOAST_MS = 8000;
@@ -31,15 +35,14 @@ export function resumeActionToast(): void {
 export function showToast(kind: ToastKind, text1: string, text2?: string, props?: object): void {
   clearTimeout(actionTimer);
   if (kind === 'undo' || kind === 'retry') {
-    // Below the content, clear of the header and the Back button, above the tab bar.
+    // Below the header and the Back button, so neither is ever covered.
     Toast.show({
       type: kind,
       text1,
       text2,
       props,
       autoHide: false,
-      position: 'bottom',
-      bottomOffset: 96,
+      topOffset: CLEAR_OF_BARS,
     });
     startActionTimer();
     return;

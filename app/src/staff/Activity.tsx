@@ -198,7 +198,9 @@ export default function Activity() {
             Nothing recorded yet.
           </Text>
         ) : null}
-        {loading ? <ActivityIndicator color={theme.colorOne} testID="busy" /> : null}
+        {loading ? (
+          <ActivityIndicator accessibilityLabel="Loading" color={theme.colorOne} testID="busy" />
+        ) : null}
         {next && !loading ? (
           <Button title="Show older" testID="activity-more" onPress={() => void load(next)} />
         ) : null}

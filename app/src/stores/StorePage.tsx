@@ -44,6 +44,7 @@ export function StorePage({ store }: { store: StoreDetails }) {
         </Tap>
         {hours === null ? (
           <ActivityIndicator
+            accessibilityLabel="Loading"
             style={local.busy}
             color={theme.colorOne}
             size="large"
