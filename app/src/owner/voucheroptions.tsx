@@ -57,7 +57,7 @@ export default function VoucherOptions() {
                 key={`${voucher.id}-${index}`}
                 style={local.row}
                 role="button"
-                accessibilityLabel={`${shownValue(voucher.voucherTitle)} options`}
+                // Named by its visible words (title, reward, "Options") for voice control.
                 testID={`voucher-row-${index}`}
                 onPress={() =>
                   navigation.navigate(routes.editVoucher, { voucher, vouchers: vouchers })
