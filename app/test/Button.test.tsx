@@ -12,7 +12,8 @@ const colours = (testID = 'button') => {
 describe('Button', () => {
   it.each([
     ['light', '#fff', '#ffffff'],
-    ['red', '#ff0000', '#ff0000'],
+    // The red title is a shade darker than its outline: #ff0000 text on white reads 4.0:1.
+    ['red', '#ff0000', '#ee0000'],
     [undefined, '#000', '#000'],
     ['Light', '#000', '#000'],
     ['dark', '#000', '#000'],

@@ -25,10 +25,10 @@ describe('config', () => {
       headingFont: 'ShaimusClean-Regular',
       bodyFont: 'BodoniClassicoBold',
       colorOne: '#455c6a',
-      textColorOne: '#bababa',
+      textColorOne: '#cfcfcf',
       colorTwo: '#fff',
-      success: '#00d491',
-      error: '#ff0000',
+      success: '#00875c',
+      error: '#ee0000',
     });
   });
 

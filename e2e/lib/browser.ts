@@ -25,6 +25,7 @@ import {
 } from 'playwright-core';
 
 import { rootDir } from '../../scripts/web-export.mjs';
+import { accessibilityChecked, watchAccessibility } from './axe.js';
 
 export const artifactsDir = path.join(rootDir, 'e2e', 'artifacts');
 
@@ -121,6 +122,7 @@ export async function newPhonePage(
     await context.grantPermissions(options.permissions, { origin: new URL(url).origin });
   }
   const page = await context.newPage();
+  await watchAccessibility(page);
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
@@ -159,7 +161,10 @@ export async function newPhonePage(
     errors,
     goOffline: () => setOffline(true),
     goOnline: () => setOffline(false),
-    close: () => context.close(),
+    close: async () => {
+      await accessibilityChecked();
+      await context.close();
+    },
   };
 }
 

@@ -48,4 +48,5 @@ export {
   type RecordedMember,
 } from './people.js';
 export { toastPassed } from './toast.js';
+export { accessibilityChecked, checkAccessibility, watchAccessibility } from './axe.js';
 export type { Browser, Page } from 'playwright-core';

@@ -18,6 +18,7 @@ import {
   signUpInApp,
   startCloud,
   toastPassed,
+  watchAccessibility,
   type Browser,
   type Cloud,
   type Page,
@@ -70,6 +71,7 @@ async function sameMemberAt(from: Page, size: (typeof SIZES)[number]): Promise<P
     hasTouch: size.mobile,
   });
   const page = await context.newPage();
+  await watchAccessibility(page);
   await page.goto(cloud.url);
   await copySignIn(from, page);
   await page.getByTestId('screen-Loyalty').waitFor({ timeout: 15_000 });

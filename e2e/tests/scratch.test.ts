@@ -51,8 +51,9 @@ after(async () => {
 
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
 
-/** Whether a toast is on screen (a toast that has gone stays in the page, above the top). */
+/** Whether a toast is on screen (a toast that has gone leaves the page, or slides above the top). */
 async function toastShown(page: Page, text: string): Promise<boolean> {
+  if ((await toast(page, text).count()) === 0) return false;
   const box = await toast(page, text).boundingBox();
   return box !== null && box.y + box.height > 0;
 }

@@ -95,7 +95,11 @@ async function runUntil(
  * so each press reaches the game on the frame after the look, however slow the machine; then
  * the game runs on. Returns the score shown after "GAME OVER".
  */
-async function playOnce(page: Page, shoot: boolean): Promise<number> {
+async function playOnce(page: Page, shoot: boolean, steer: 'pad' | 'keys'): Promise<number> {
+  const turn = (way: 'down' | 'left' | 'right') =>
+    steer === 'keys'
+      ? page.keyboard.press(`Arrow${way[0]!.toUpperCase()}${way.slice(1)}`)
+      : page.getByTestId(`pad-${way}`).click();
   await pauseClock(page);
   await page.getByTestId('snake-start').click();
   // The new game is under way once the head has made its first step, from [0, 0] to [1, 0];
@@ -106,9 +110,9 @@ async function playOnce(page: Page, shoot: boolean): Promise<number> {
     'the new game took its first step',
   );
   if (food[1] > 0) {
-    await page.getByTestId('pad-down').click();
+    await turn('down');
     await runUntil(page, (drawn) => drawn.head[1] === food[1], "the head reached the food's row");
-    await page.getByTestId(food[0] >= head[0] ? 'pad-right' : 'pad-left').click();
+    await turn(food[0] >= head[0] ? 'right' : 'left');
   }
   await page.clock.resume();
   if (shoot) {
@@ -161,7 +165,8 @@ test('a member plays Snake; the owner awards the month; staff redeem the prize',
   // Play until a game eats the food (a fresh food cell every game); a miss ends at the wall.
   let score = 0;
   for (let attempt = 0; attempt < 5 && score === 0; attempt++) {
-    score = await playOnce(page, true);
+    // The keyboard's arrows and the pad take turns steering.
+    score = await playOnce(page, true, attempt % 2 === 0 ? 'keys' : 'pad');
     if (score === 0) await page.getByTestId('play-now').click();
   }
   // The next food cell may fall on the snake's way to the wall, so a game can score more.
@@ -192,7 +197,11 @@ test('a member plays Snake; the owner awards the month; staff redeem the prize',
   await hold(owner.page, 'reset-only', 800);
   await owner.page.waitForTimeout(500);
   assert.equal(await toast(owner.page, 'Game reset').count(), 0);
-  await hold(owner.page, 'reset-award', 2300);
+  // Held from the keyboard: Space down on the focused button for the same time.
+  await owner.page.getByTestId('reset-award').focus();
+  await owner.page.keyboard.down(' ');
+  await owner.page.waitForTimeout(2300);
+  await owner.page.keyboard.up(' ');
   await toast(owner.page, 'Game reset').waitFor({ timeout: 10_000 });
   await owner.page.getByTestId('reset-award').waitFor({ state: 'detached' });
 

@@ -11,6 +11,7 @@ import { BackBar } from '../shell/BackBar';
 import { Button } from '../shell/Button';
 import { useScreenFocusEffect, useScreenNavigation } from '../shell/screenNavigation';
 import { styles } from '../shell/styles';
+import { readable } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
 import { readableWidth } from '../shell/readableWidth';
@@ -211,6 +212,6 @@ const local = StyleSheet.create({
   greeting: { marginBottom: 10 },
   consent: { marginHorizontal: 10, marginBottom: 8 },
   deleteLink: { paddingVertical: 12 },
-  deleteText: { color: '#ff0000' },
+  deleteText: { color: readable.red },
   grow: { flexGrow: 1, minHeight: 24 },
 });

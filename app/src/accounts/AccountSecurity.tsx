@@ -107,6 +107,7 @@ export function AccountSecurity({ email, role }: AccountSecurityProps) {
       <Text style={[styles.hCenter, local.heading]}>Password</Text>
       <Field
         kind="password"
+        label="Current password"
         placeholder="Current password"
         value={current}
         onChangeText={setCurrent}
@@ -116,6 +117,7 @@ export function AccountSecurity({ email, role }: AccountSecurityProps) {
       />
       <Field
         kind="newPassword"
+        label="New password"
         placeholder="New password"
         value={next}
         onChangeText={setNext}
@@ -150,6 +152,7 @@ export function AccountSecurity({ email, role }: AccountSecurityProps) {
                     here.
                   </Text>
                   <Field
+                    label="Code"
                     placeholder="code"
                     value={code}
                     onChangeText={setCode}

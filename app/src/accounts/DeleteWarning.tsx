@@ -71,6 +71,7 @@ export function DeleteWarning({
               <Field
                 tone="light"
                 kind="password"
+                label="Password"
                 placeholder="password"
                 value={password}
                 onChangeText={setPassword}
@@ -87,7 +88,9 @@ export function DeleteWarning({
             delayLongPress={DELETE_HOLD_MS}
             testID="delete-hold"
           />
-          {busy ? <ActivityIndicator color="#fff" testID="delete-busy" /> : null}
+          {busy ? (
+            <ActivityIndicator accessibilityLabel="Loading" color="#fff" testID="delete-busy" />
+          ) : null}
           <Button
             title="No, I pressed this by accident"
             theme="light"

@@ -10,7 +10,7 @@ export function MakerCredit() {
   return (
     <Pressable
       role="link"
-      accessibilityLabel="Made by Zandrel"
+      accessibilityLabel="App made by Zandrel"
       onPress={() => void openLink(config.makerWebsite)}
       style={local.credit}
       testID="maker-credit"

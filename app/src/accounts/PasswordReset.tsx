@@ -50,14 +50,22 @@ export default function PasswordReset() {
         </Text>
         <Field
           kind="email"
+          label="Email"
           placeholder="email"
+          onSubmitEditing={reset}
           value={typedEmail}
           onChangeText={setTypedEmail}
           autoCapitalize="none"
           testID="reset-email"
         />
         <Button title="Reset Password" onPress={reset} testID="reset-submit" />
-        {busy ? <ActivityIndicator color={theme.colorOne} testID="reset-busy" /> : null}
+        {busy ? (
+          <ActivityIndicator
+            accessibilityLabel="Loading"
+            color={theme.colorOne}
+            testID="reset-busy"
+          />
+        ) : null}
         <Button
           title="No Account? Sign up here."
           onPress={() => navigation.navigate(routes.signUp)}

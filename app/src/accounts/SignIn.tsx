@@ -95,6 +95,7 @@ export default function SignIn() {
       <Text style={styles.hCenter}>Sign in</Text>
       <Field
         kind="email"
+        label="Email"
         placeholder="email"
         value={typedEmail}
         onChangeText={setTypedEmail}
@@ -103,9 +104,11 @@ export default function SignIn() {
       />
       <Field
         kind="password"
+        label="Password"
         placeholder="password"
         value={password}
         onChangeText={setPassword}
+        onSubmitEditing={signIn}
         secureTextEntry
         autoCapitalize="none"
         testID="signin-password"
@@ -116,16 +119,24 @@ export default function SignIn() {
             {codeAsked}
           </Text>
           <Field
+            label="Code"
             placeholder="code"
             value={code}
             onChangeText={setCode}
+            onSubmitEditing={signIn}
             autoCapitalize="none"
             testID="signin-code"
           />
         </>
       ) : null}
       <Button title="Sign in" onPress={signIn} testID="signin-submit" />
-      {busy ? <ActivityIndicator color={theme.colorOne} testID="signin-busy" /> : null}
+      {busy ? (
+        <ActivityIndicator
+          accessibilityLabel="Loading"
+          color={theme.colorOne}
+          testID="signin-busy"
+        />
+      ) : null}
       <Button
         title="No Account? Sign up"
         onPress={() => navigation.navigate(routes.signUp)}

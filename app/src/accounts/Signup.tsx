@@ -142,6 +142,7 @@ export default function Signup() {
       <Field
         tone="light"
         kind="username"
+        label="Username"
         placeholder="Username"
         value={user.userName}
         onChangeText={changeName}
@@ -149,7 +150,13 @@ export default function Signup() {
         testID="signup-username"
         accessory={
           available ? (
-            <Glyph name="available" size={24} color="#00d491" testID="signup-username-available" />
+            <Glyph
+              name="available"
+              size={24}
+              color="#00d491"
+              label="Username available"
+              testID="signup-username-available"
+            />
           ) : null
         }
       />
@@ -162,6 +169,7 @@ export default function Signup() {
       <Field
         tone="light"
         kind="name"
+        label="First name"
         placeholder="First name"
         value={user.firstName}
         onChangeText={user.setFirstName}
@@ -170,6 +178,7 @@ export default function Signup() {
       <Field
         tone="light"
         kind="name"
+        label="Last name"
         placeholder="Last name"
         value={user.lastName}
         onChangeText={user.setLastName}
@@ -179,6 +188,7 @@ export default function Signup() {
       <Field
         tone="light"
         kind="email"
+        label="Email"
         placeholder="Email"
         value={typedEmail}
         onChangeText={setTypedEmail}
@@ -188,6 +198,7 @@ export default function Signup() {
       <Field
         tone="light"
         kind="newPassword"
+        label="Password"
         placeholder="Password"
         value={password}
         onChangeText={setPassword}
@@ -198,7 +209,9 @@ export default function Signup() {
       <Field
         tone="light"
         kind="newPassword"
+        label="Confirm password"
         placeholder="Confirm password"
+        onSubmitEditing={signUp}
         value={confirmation}
         onChangeText={setConfirmation}
         secureTextEntry
@@ -219,7 +232,7 @@ export default function Signup() {
       <Button title="Sign up" theme="light" onPress={signUp} testID="signup-submit" />
       {busy ? (
         <View style={local.busy} testID="signup-busy">
-          <ActivityIndicator color="#fff" />
+          <ActivityIndicator accessibilityLabel="Loading" color="#fff" />
           <Text style={[local.white, local.busyText]}>Creating your account…</Text>
         </View>
       ) : null}

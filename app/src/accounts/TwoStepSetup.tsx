@@ -93,9 +93,10 @@ export function TwoStepSetup({ onDone, onSkip, reason }: TwoStepSetupProps) {
           </Text>
         </View>
       ) : failure ? null : (
-        <ActivityIndicator color={theme.colorOne} />
+        <ActivityIndicator accessibilityLabel="Loading" color={theme.colorOne} />
       )}
       <Field
+        label="Code"
         placeholder="6-digit code"
         value={code}
         onChangeText={setCode}
@@ -108,7 +109,7 @@ export function TwoStepSetup({ onDone, onSkip, reason }: TwoStepSetupProps) {
         </Text>
       ) : null}
       <Button title="Turn on" onPress={confirm} testID="twostep-confirm" />
-      {busy ? <ActivityIndicator color={theme.colorOne} /> : null}
+      {busy ? <ActivityIndicator accessibilityLabel="Loading" color={theme.colorOne} /> : null}
       {onSkip ? <Button title="Not now" onPress={onSkip} testID="twostep-skip" /> : null}
     </View>
   );

@@ -69,7 +69,7 @@ export function Celebration({ visible, reward, onShowVoucher, onClose }: Celebra
           onPress={onShowVoucher}
           testID="celebration-show-voucher"
         />
-        <Button title="close" theme="red" onPress={onClose} testID="celebration-close" />
+        <Button title="close" theme="red" onDark onPress={onClose} testID="celebration-close" />
       </View>
     </FullScreenModal>
   );

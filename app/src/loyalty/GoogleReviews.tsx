@@ -118,6 +118,7 @@ export default function GoogleReviews() {
           </>
         ) : (
           <ActivityIndicator
+            accessibilityLabel="Loading"
             style={local.busy}
             color={theme.colorOne}
             size="large"

@@ -244,7 +244,12 @@ export default function Loyalty() {
         >
           <RewardsReady vouchers={held} onOpen={openVoucher} />
           {loading ? (
-            <ActivityIndicator style={local.busy} color={theme.colorOne} size="large" />
+            <ActivityIndicator
+              accessibilityLabel="Loading"
+              style={local.busy}
+              color={theme.colorOne}
+              size="large"
+            />
           ) : (
             <StampCard stamps={user.stamps} />
           )}

@@ -67,10 +67,10 @@ export function MemberQrModal({
         {userID !== '' ? (
           <QrCode value={memberPayload(userID)} size={QR_SIDE} testID="member-qr-code" />
         ) : (
-          <ActivityIndicator color="#fff" size="large" />
+          <ActivityIndicator accessibilityLabel="Loading" color="#fff" size="large" />
         )}
       </View>
-      <Button title="close" theme="red" onPress={onClose} testID="member-qr-close" />
+      <Button title="close" theme="red" onDark onPress={onClose} testID="member-qr-close" />
     </FullScreenModal>
   );
 }

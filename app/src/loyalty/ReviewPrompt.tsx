@@ -6,6 +6,7 @@ import { rewardStamps } from '../data/reviewAnswer';
 import { useOwnerSettingsOnFocus } from '../data/useReadOnFocus';
 import { routes, type LoyaltyStackParams } from '../shell/routes';
 import { styles } from '../shell/styles';
+import { theme } from '../shell/theme';
 import { reviewBannerHeading } from './wording';
 
 /** The invitation to write a review, with the owner's bonus stamps as its offer. */
@@ -29,7 +30,7 @@ export function ReviewPrompt() {
 }
 
 const local = StyleSheet.create({
-  band: { backgroundColor: '#ff0000', paddingTop: 10, paddingBottom: 6, paddingHorizontal: 10 },
+  band: { backgroundColor: theme.error, paddingTop: 10, paddingBottom: 6, paddingHorizontal: 10 },
   heading: { color: '#fff', fontSize: 16 },
   line: { color: '#fff', fontSize: 14 },
 });

@@ -24,7 +24,7 @@ export function RewardsReady({ vouchers, onOpen }: RewardsReadyProps) {
           key={`${voucher.kind}-${voucher.key}-${index}`}
           onPress={() => onOpen(voucher)}
           role="button"
-          accessibilityLabel={`${voucher.title}: ${voucher.reward}. Show QR code`}
+          // Named by what it shows (title, reward, "Show"), as voice control hears it said.
           style={({ pressed }) => [local.row, pressed && local.pressed]}
           testID={`reward-ready-${voucher.kind}-${index}`}
         >

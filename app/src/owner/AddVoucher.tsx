@@ -10,7 +10,7 @@ import { BackHeader } from '../shell/BackHeader';
 import { Button } from '../shell/Button';
 import { routes, type AdminStackParams } from '../shell/routes';
 import { styles } from '../shell/styles';
-import { theme } from '../shell/theme';
+import { readable, theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { Toggle } from './Toggle';
 import { panelStyles } from './UpdatePanel';
@@ -66,7 +66,7 @@ export default function AddVoucher() {
               setProblem(null);
             }}
             placeholder="Voucher Title"
-            placeholderTextColor="#8a959c"
+            placeholderTextColor={readable.placeholder}
             accessibilityLabel="Voucher Title"
             autoCapitalize="none"
             autoCorrect={false}
@@ -81,7 +81,7 @@ export default function AddVoucher() {
               setProblem(null);
             }}
             placeholder="Voucher Reward"
-            placeholderTextColor="#8a959c"
+            placeholderTextColor={readable.placeholder}
             accessibilityLabel="Voucher Reward"
             autoCapitalize="none"
             autoCorrect={false}

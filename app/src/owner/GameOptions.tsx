@@ -11,7 +11,7 @@ import { restartApp } from '../platform/restart';
 import { BackHeader } from '../shell/BackHeader';
 import { Button } from '../shell/Button';
 import { styles } from '../shell/styles';
-import { theme } from '../shell/theme';
+import { readable, theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { ResetGamePage } from './ResetGamePage';
 import { SwitchPanel } from './SwitchPanel';
@@ -119,7 +119,7 @@ export default function GameOptions() {
             value={typed}
             onChangeText={setTyped}
             placeholder="New game reward"
-            placeholderTextColor="#8a959c"
+            placeholderTextColor={readable.placeholder}
             accessibilityLabel="New Game Desc"
             autoCapitalize="none"
             autoCorrect={false}

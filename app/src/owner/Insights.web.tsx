@@ -13,7 +13,7 @@ export default function Insights() {
     <Suspense
       fallback={
         <View style={local.loading} testID="screen-loading">
-          <ActivityIndicator size="large" color={theme.colorOne} />
+          <ActivityIndicator accessibilityLabel="Loading" size="large" color={theme.colorOne} />
         </View>
       }
     >

@@ -309,7 +309,12 @@ export default function InsightsBody() {
           </Text>
         ) : null}
         {!figures ? (
-          <ActivityIndicator size="large" color={theme.colorOne} style={local.spinner} />
+          <ActivityIndicator
+            accessibilityLabel="Loading"
+            size="large"
+            color={theme.colorOne}
+            style={local.spinner}
+          />
         ) : (
           <>
             <Text style={local.note} testID="insights-scope">

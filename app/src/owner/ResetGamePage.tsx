@@ -3,6 +3,7 @@
 import { Modal, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { Button } from '../shell/Button';
+import { theme } from '../shell/theme';
 
 export const HOLD_MS = 2000;
 
@@ -45,7 +46,7 @@ export function ResetGamePage({ visible, onAward, onReset, onClose }: ResetGameP
 }
 
 const local = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FF0000' },
+  page: { flex: 1, backgroundColor: theme.error },
   content: { flexGrow: 1, justifyContent: 'center', padding: 20 },
   text: { color: '#fff', textAlign: 'center', marginBottom: 12 },
   big: { fontSize: 40 },

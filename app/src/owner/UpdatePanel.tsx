@@ -5,7 +5,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '../shell/Button';
 import { styles } from '../shell/styles';
-import { theme } from '../shell/theme';
+import { readable, theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { parseCount } from './ownerInput';
 
@@ -93,7 +93,7 @@ export function UpdatePanel({
           setProblem(null);
         }}
         placeholder={placeholder}
-        placeholderTextColor="#8a959c"
+        placeholderTextColor={readable.placeholder}
         accessibilityLabel={inputTitle ?? placeholder}
         autoCapitalize="none"
         autoCorrect={false}

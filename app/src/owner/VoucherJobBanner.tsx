@@ -14,7 +14,7 @@ export function VoucherJobBanner() {
   if (job === null || job.state !== 'running') return null;
   return (
     <View style={local.banner} testID="voucher-job-progress">
-      <ActivityIndicator color="#fff" />
+      <ActivityIndicator accessibilityLabel="Loading" color="#fff" />
       <Text style={[styles.pCenter, local.text]}>{progressLine(job.done, job.total)}</Text>
     </View>
   );

@@ -42,7 +42,12 @@ export default function VoucherOptions() {
         />
         <VoucherJobBanner />
         {vouchers === null ? (
-          <ActivityIndicator style={local.busy} color={theme.colorOne} testID="vouchers-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Loading"
+            style={local.busy}
+            color={theme.colorOne}
+            testID="vouchers-loading"
+          />
         ) : (
           <View testID="current-vouchers">
             <Text style={[styles.hCenter, local.listHeading]}>Current Vouchers</Text>
@@ -52,7 +57,7 @@ export default function VoucherOptions() {
                 key={`${voucher.id}-${index}`}
                 style={local.row}
                 role="button"
-                accessibilityLabel={`${shownValue(voucher.voucherTitle)} options`}
+                // Named by its visible words (title, reward, "Options") for voice control.
                 testID={`voucher-row-${index}`}
                 onPress={() =>
                   navigation.navigate(routes.editVoucher, { voucher, vouchers: vouchers })

@@ -5,7 +5,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '../shell/theme';
+import { readable, theme } from '../shell/theme';
 import type { AlertButton } from './alertTypes';
 
 export type { AlertButton } from './alertTypes';
@@ -180,5 +180,5 @@ const local = StyleSheet.create({
     color: theme.colorOne,
     textTransform: 'uppercase',
   },
-  destructive: { color: '#ff0000' },
+  destructive: { color: readable.red },
 });

@@ -63,7 +63,8 @@ export function ScratchCardStage({ win, revealed, onScratch, cardId }: ScratchCa
       >
         <Image
           source={win ? images.win : images.lose}
-          accessibilityLabel={win ? 'Winning card' : 'Losing card'}
+          // The result is said only once it shows: before that it would give the card away.
+          accessibilityLabel={revealed ? (win ? 'Winning card' : 'Losing card') : undefined}
           testID={win ? 'scratch-result-win' : 'scratch-result-lose'}
           style={[
             styles.scratch_background_view,

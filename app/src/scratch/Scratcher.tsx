@@ -20,6 +20,7 @@ export default function Scratcher() {
       <BackHeader />
       {phase.kind === 'loading' ? (
         <ActivityIndicator
+          accessibilityLabel="Loading"
           style={local.busy}
           color={theme.colorOne}
           size="large"
@@ -48,6 +49,16 @@ export default function Scratcher() {
       {phase.kind === 'card' && revealed ? (
         <View style={local.bar}>
           <Button title="Reset" theme="light" onPress={reset} testID="scratch-reset" />
+        </View>
+      ) : phase.kind === 'card' ? (
+        // For those who cannot rub: the whole card at once, spent as rubbing spends it.
+        <View style={local.bar}>
+          <Button
+            title="Reveal"
+            theme="light"
+            onPress={() => onScratch(100)}
+            testID="scratch-reveal"
+          />
         </View>
       ) : null}
     </View>

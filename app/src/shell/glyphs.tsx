@@ -42,17 +42,20 @@ export interface GlyphProps {
   size: number;
   color: string;
   testID?: string;
+  /** What the glyph says to a screen reader; without one it is decoration and hidden. */
+  label?: string;
 }
 
-export function Glyph({ name, size, color, testID }: GlyphProps) {
+export function Glyph({ name, size, color, testID, label }: GlyphProps) {
   const entry = table[name];
-  if (entry.set === 'Ionicons') {
-    return <Ionicons name={entry.glyph} size={size} color={color} testID={testID} />;
-  }
-  if (entry.set === 'FontAwesome') {
-    return <FontAwesome name={entry.glyph} size={size} color={color} testID={testID} />;
-  }
-  return <AntDesign name={entry.glyph} size={size} color={color} testID={testID} />;
+  const said =
+    label !== undefined
+      ? { accessible: true, role: 'img' as const, accessibilityLabel: label }
+      : { 'aria-hidden': true, importantForAccessibility: 'no' as const };
+  const common = { size, color, testID, ...said };
+  if (entry.set === 'Ionicons') return <Ionicons name={entry.glyph} {...common} />;
+  if (entry.set === 'FontAwesome') return <FontAwesome name={entry.glyph} {...common} />;
+  return <AntDesign name={entry.glyph} {...common} />;
 }
 
 export function glyphFor(name: GlyphName) {

@@ -1,6 +1,6 @@
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { theme } from './theme';
+import { readable, theme } from './theme';
 
 // Read once: the app does not follow later changes of the window size.
 const { width: W, height: H } = Dimensions.get('window');
@@ -41,7 +41,7 @@ export const styles = StyleSheet.create({
   buttonRed: { borderColor: '#ff0000', borderWidth: 1, margin: 10 },
   buttonTitleLight: { ...buttonTitle, color: '#ffffff' },
   buttonTitleDark: { ...buttonTitle, color: '#000' },
-  buttonTitleRed: { ...buttonTitle, color: '#ff0000' },
+  buttonTitleRed: { ...buttonTitle, color: readable.red },
   logo: { width: 200, height: 50, alignSelf: 'center', resizeMode: 'contain' },
   stamps: {
     width: '30%',

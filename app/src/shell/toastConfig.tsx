@@ -7,6 +7,7 @@ import Toast, {
 } from 'react-native-toast-message';
 
 import { theme } from './theme';
+import { pauseActionToast, resumeActionToast } from './toast';
 
 const lines = StyleSheet.create({
   content: { paddingLeft: 15, paddingRight: 15 },
@@ -19,7 +20,10 @@ const lines = StyleSheet.create({
   },
   second: { fontSize: 15, fontWeight: '400', fontFamily: theme.bodyFont, color: '#fff' },
   tomato: { height: 60, width: '100%', backgroundColor: 'tomato' },
-  actionRow: { flexDirection: 'row', alignItems: 'stretch', width: '90%' },
+  // WARNING: the platform toast is 340 wide; on a 320 phone that made the page scroll sideways.
+  base: { width: 340, maxWidth: '94%' },
+  inRow: { width: '100%', maxWidth: '100%' },
+  actionRow: { flexDirection: 'row', alignItems: 'stretch', width: 340, maxWidth: '94%' },
   actionText: { flex: 1 },
   actionButton: {
     justifyContent: 'center',
@@ -27,22 +31,27 @@ const lines = StyleSheet.create({
     borderLeftWidth: 1,
     borderLeftColor: 'rgba(255,255,255,0.5)',
   },
+  announced: { width: '100%', alignItems: 'center' },
   actionLabel: { color: '#fff', fontFamily: theme.headingFont, fontSize: 15 },
 });
 
-function coloured(color: string) {
+function coloured(color: string, inRow = false) {
   function ColouredToast(props: ToastConfigParams<unknown>) {
     return (
       <BaseToast
         {...props}
         // Grows past the standard 60 so a wrapped second line stays inside the toast.
-        style={{
-          borderLeftColor: color,
-          backgroundColor: color,
-          height: 'auto',
-          minHeight: 60,
-          paddingVertical: 8,
-        }}
+        style={[
+          lines.base,
+          inRow && lines.inRow,
+          {
+            borderLeftColor: color,
+            backgroundColor: color,
+            height: 'auto',
+            minHeight: 60,
+            paddingVertical: 8,
+          },
+        ]}
         contentContainerStyle={lines.content}
         text1Style={lines.first}
         text2Style={lines.second}
@@ -56,6 +65,26 @@ function coloured(color: string) {
 
 const SuccessToast = coloured(theme.success);
 const ErrorToast = coloured(theme.error);
+const SuccessInRow = coloured(theme.success, true);
+const ErrorInRow = coloured(theme.error, true);
+
+/**
+ * Said once by screen readers while it shows; once faded it leaves the accessibility tree, so
+ * an old toast is never read out with the next screen.
+ */
+function Announced({ isVisible, children }: { isVisible: boolean; children: ReactElement }) {
+  return (
+    <View
+      role={isVisible ? 'status' : undefined}
+      accessibilityLiveRegion={isVisible ? 'polite' : 'none'}
+      aria-hidden={isVisible ? undefined : true}
+      importantForAccessibility={isVisible ? 'auto' : 'no-hide-descendants'}
+      style={lines.announced}
+    >
+      {isVisible ? children : null}
+    </View>
+  );
+}
 
 /** A toast with one button beside its lines; the button hides the toast and acts. */
 function ActionToast({
@@ -72,7 +101,13 @@ function ActionToast({
   onAction?: () => void;
 }) {
   return (
-    <View style={lines.actionRow}>
+    <View
+      style={lines.actionRow}
+      onPointerEnter={pauseActionToast}
+      onPointerLeave={resumeActionToast}
+      onFocus={pauseActionToast}
+      onBlur={resumeActionToast}
+    >
       <View style={lines.actionText}>{toast}</View>
       {onAction ? (
         <Pressable
@@ -94,7 +129,7 @@ function ActionToast({
 function UndoToast(props: ToastConfigParams<{ onUndo?: () => void }>) {
   return (
     <ActionToast
-      toast={<SuccessToast {...props} />}
+      toast={<SuccessInRow {...props} />}
       colour={theme.success}
       label="UNDO"
       testID="toast-undo"
@@ -106,7 +141,7 @@ function UndoToast(props: ToastConfigParams<{ onUndo?: () => void }>) {
 function RetryToast(props: ToastConfigParams<{ onRetry?: () => void }>) {
   return (
     <ActionToast
-      toast={<ErrorToast {...props} />}
+      toast={<ErrorInRow {...props} />}
       colour={theme.error}
       label="TRY AGAIN"
       testID="toast-retry"
@@ -115,11 +150,22 @@ function RetryToast(props: ToastConfigParams<{ onRetry?: () => void }>) {
   );
 }
 
+function announced<P>(Kind: (params: ToastConfigParams<P>) => ReactElement) {
+  function AnnouncedToast(params: ToastConfigParams<P>) {
+    return (
+      <Announced isVisible={params.isVisible}>
+        <Kind {...params} />
+      </Announced>
+    );
+  }
+  return AnnouncedToast;
+}
+
 export const toastConfig: ToastConfig = {
-  success: SuccessToast,
-  undo: UndoToast,
-  retry: RetryToast,
-  error: ErrorToast,
+  success: announced(SuccessToast),
+  undo: announced(UndoToast),
+  retry: announced(RetryToast),
+  error: announced(ErrorToast),
   tomatoToast: ({ text1, props }: ToastConfigParams<{ uuid?: string }>) => (
     <View style={lines.tomato}>
       <Text>{text1}</Text>

@@ -1,6 +1,7 @@
 // Four arrows in a cross, sized from the window height; a tap sends its move to the engine.
 import { Dimensions, Image, Pressable, StyleSheet, View } from 'react-native';
 
+import { useArrowKeys } from '../platform/arrowKeys';
 import { theme } from '../shell/theme';
 import { gameImages } from './assets';
 
@@ -17,6 +18,8 @@ const arrows = {
 } as const;
 
 export function DirectionPad({ onMove }: { onMove: (move: PadMove) => void }) {
+  // A keyboard's arrows steer as the pad's arrows do.
+  useArrowKeys((key) => onMove(`move-${key}`));
   const arrow = (move: PadMove) => (
     <Pressable
       style={local.control}
@@ -25,7 +28,7 @@ export function DirectionPad({ onMove }: { onMove: (move: PadMove) => void }) {
       accessibilityLabel={arrows[move].label}
       testID={arrows[move].testID}
     >
-      <Image source={arrows[move].picture} style={local.picture} />
+      <Image source={arrows[move].picture} style={local.picture} aria-hidden />
     </Pressable>
   );
   return (

@@ -19,7 +19,7 @@ import { BackHeader } from '../shell/BackHeader';
 import { Button } from '../shell/Button';
 import { dateTime } from '../shell/localTime';
 import { styles } from '../shell/styles';
-import { theme } from '../shell/theme';
+import { readable, theme } from '../shell/theme';
 import { showToast } from '../shell/toast';
 import { useUser } from '../state/UserContext';
 import { counterStore } from './counterStore';
@@ -145,7 +145,7 @@ export default function Activity() {
             <TextInput
               style={local.input}
               placeholder="Filter by member e-mail or name"
-              placeholderTextColor="#888"
+              placeholderTextColor={readable.placeholder}
               autoCapitalize="none"
               autoCorrect={false}
               keyboardType="email-address"
@@ -198,7 +198,9 @@ export default function Activity() {
             Nothing recorded yet.
           </Text>
         ) : null}
-        {loading ? <ActivityIndicator color={theme.colorOne} testID="busy" /> : null}
+        {loading ? (
+          <ActivityIndicator accessibilityLabel="Loading" color={theme.colorOne} testID="busy" />
+        ) : null}
         {next && !loading ? (
           <Button title="Show older" testID="activity-more" onPress={() => void load(next)} />
         ) : null}
@@ -235,7 +237,7 @@ const local = StyleSheet.create({
   chipOn: { backgroundColor: theme.colorOne, color: '#fff' },
   problem: { color: theme.error, marginVertical: 8, fontFamily: theme.bodyFont },
   entry: { borderBottomWidth: 1, borderBottomColor: '#eee', paddingVertical: 10 },
-  when: { color: '#777', fontSize: 13, fontFamily: theme.bodyFont },
+  when: { color: '#767676', fontSize: 13, fontFamily: theme.bodyFont },
   what: { fontSize: 16, color: '#222', marginVertical: 2, fontFamily: theme.bodyFont },
   who: { color: '#444', fontSize: 14, fontFamily: theme.bodyFont },
 });

@@ -112,7 +112,9 @@ export default function AddStamps() {
         </Text>
         <Button title="Add 1 stamp" testID="add-1-stamp" onPress={() => void add(1)} />
         <Button title="Add 2 stamps" testID="add-2-stamps" onPress={() => void add(2)} />
-        {busy ? <ActivityIndicator color={theme.colorOne} testID="busy" /> : null}
+        {busy ? (
+          <ActivityIndicator accessibilityLabel="Loading" color={theme.colorOne} testID="busy" />
+        ) : null}
       </ScrollView>
     </View>
   );

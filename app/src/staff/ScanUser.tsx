@@ -74,7 +74,12 @@ export default function ScanUser() {
       <Text style={[styles.hCenter, local.prompt]}>Scan the customers qr code</Text>
       {scannerReload ? (
         <View style={local.busy}>
-          <ActivityIndicator size="large" color={theme.colorOne} testID="busy" />
+          <ActivityIndicator
+            accessibilityLabel="Loading"
+            size="large"
+            color={theme.colorOne}
+            testID="busy"
+          />
         </View>
       ) : (
         <QrScanner onRead={onRead} testID="qr-scanner" />

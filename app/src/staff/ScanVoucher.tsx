@@ -63,7 +63,12 @@ export default function ScanVoucher() {
         <QrScanner onRead={(text) => void redeem(text)} paused={busy} testID="qr-scanner" />
         {busy ? (
           <View style={local.busy}>
-            <ActivityIndicator size="large" color="#fff" testID="busy" />
+            <ActivityIndicator
+              accessibilityLabel="Loading"
+              size="large"
+              color="#fff"
+              testID="busy"
+            />
           </View>
         ) : null}
       </View>

@@ -11,7 +11,7 @@ import { BackHeader } from '../shell/BackHeader';
 import { Button } from '../shell/Button';
 import { routes, type AdminStackParams } from '../shell/routes';
 import { styles } from '../shell/styles';
-import { theme } from '../shell/theme';
+import { readable, theme } from '../shell/theme';
 import { useUI } from '../state/UIContext';
 import { useLookupSettings } from './useLookupSettings';
 
@@ -93,7 +93,7 @@ export default function SearchUser() {
             style={local.input}
             accessibilityLabel="User Lookup"
             placeholder="Enter Email Address"
-            placeholderTextColor="#888"
+            placeholderTextColor={readable.placeholder}
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="email-address"

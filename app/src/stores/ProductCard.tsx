@@ -15,7 +15,6 @@ export function ProductCard({ product, index }: { product: CatalogueEntry; index
   return (
     <Pressable
       role="link"
-      accessibilityLabel={name === '' ? undefined : name}
       onPress={() => void openWebLink(product.storeLink)}
       style={({ pressed }) => [local.card, pressed && local.pressed]}
       testID={`product-${index}`}

@@ -27,23 +27,24 @@ export function StorePage({ store }: { store: StoreDetails }) {
         <Text style={styles.hCenter} role="heading">
           The velloran
         </Text>
-        <Tap link={store.directions} label="Directions" testID="store-address">
+        <Tap link={store.directions} testID="store-address">
           {store.lines.map((line, index) => (
             <Text key={index} style={styles.pCenter}>
               {line}
             </Text>
           ))}
         </Tap>
-        <Tap link={store.callLink} label={`Call ${store.phoneShown}`} testID="store-call">
+        <Tap link={store.callLink} testID="store-call">
           <Text style={[styles.hCenter, local.small]}>Tap to call:</Text>
           <Text style={styles.pCenter}>{store.phoneShown}</Text>
         </Tap>
-        <Tap link={`mailto:${mail}`} label={`E-mail ${mail}`} testID="store-email">
+        <Tap link={`mailto:${mail}`} testID="store-email">
           <Text style={[styles.hCenter, local.small]}>Tap to Email:</Text>
           <Text style={styles.pCenter}>{mail}</Text>
         </Tap>
         {hours === null ? (
           <ActivityIndicator
+            accessibilityLabel="Loading"
             style={local.busy}
             color={theme.colorOne}
             size="large"
@@ -72,21 +73,11 @@ export function StorePage({ store }: { store: StoreDetails }) {
   );
 }
 
-function Tap({
-  link,
-  label,
-  testID,
-  children,
-}: {
-  link: string;
-  label: string;
-  testID: string;
-  children: ReactNode;
-}) {
+// Named by the words it shows, so a voice-control user can say what they see.
+function Tap({ link, testID, children }: { link: string; testID: string; children: ReactNode }) {
   return (
     <Pressable
       role="link"
-      accessibilityLabel={label}
       onPress={() => void openLink(link)}
       style={({ pressed }) => [local.group, pressed && local.pressed]}
       testID={testID}

@@ -25,7 +25,7 @@ const strip = () => screen.getByTestId('rewards-ready');
 const rows = () =>
   within(strip())
     .getAllByRole('button')
-    .map((row) => row.props.accessibilityLabel as string);
+    .map((row) => String(within(row).getAllByText(/.+/)[0]!.props.children));
 
 async function deliver(cloud: Awaited<ReturnType<typeof openLoyalty>>, fields: DocData) {
   await act(async () => cloud.seed('users', MEMBER_ID, memberRecord(fields)));
@@ -54,7 +54,11 @@ describe('Rewards ready', () => {
       member: memberRecord(fields),
     });
     expect(screen.getByTestId('rewards-ready-heading')).toHaveTextContent('Rewards ready (1)');
-    expect(rows()).toEqual([`${label}. Show QR code`]);
+    // Named by its visible words: title, reward and "Show".
+    expect(rows()).toEqual([label.split(': ')[0]]);
+    expect(within(strip()).getByRole('button')).toHaveTextContent(
+      `${label.replace(': ', '')}Show ›`,
+    );
     await fireEvent.press(within(strip()).getByRole('button'));
     const sheet = screen.getByTestId('reward-sheet');
     const code = Object.values(fields)[0][0];
@@ -74,7 +78,7 @@ describe('Rewards ready', () => {
       }),
     });
     expect(screen.getByTestId('rewards-ready-heading')).toHaveTextContent('Rewards ready (5)');
-    expect(rows().map((label) => label.split(':')[0])).toEqual([
+    expect(rows()).toEqual([
       'Completed Stamp Card',
       'Completed Stamp Card',
       'Wax',

@@ -181,6 +181,25 @@ describe('Scratcher', () => {
     );
   });
 
+  it.each([
+    [true, 'scratch-result-win', 'Winning card'],
+    [false, 'scratch-result-lose', 'Losing card'],
+  ])(
+    'win %s: the result is not said before "Reveal", which spends the card as rubbing does',
+    async (win, picture, said) => {
+      const cloud = await openScratcher(2, { wins: [win] });
+      expect(screen.getByTestId(picture).props.accessibilityLabel).toBeUndefined();
+      await fireEvent.press(screen.getByTestId('scratch-reveal'));
+      await settle();
+      expect(screen.getByTestId(picture).props.accessibilityLabel).toBe(said);
+      expect(screen.queryByTestId('scratch-surface')).toBeNull();
+      expect(screen.queryByTestId('scratch-reveal')).toBeNull();
+      expect(screen.getByTestId('scratch-reset')).toBeTruthy();
+      expect(calls(cloud, 'scratch.spend')).toBe(1);
+      expect(calls(cloud, 'scratch.prize')).toBe(win ? 1 : 0);
+    },
+  );
+
   it('a prize the cloud refuses shows its reason, not "Congratulations"', async () => {
     await openScratcher(2, {
       wins: [true],

@@ -13,7 +13,12 @@ export function StatusPanel({ children, testID }: { children?: ReactNode; testID
       <View style={local.logoRow}>
         <Image source={images.logo} style={local.logo} accessibilityLabel="Velloran" />
       </View>
-      <ActivityIndicator size="large" color={theme.textColorOne} testID="busy" />
+      <ActivityIndicator
+        accessibilityLabel="Loading"
+        size="large"
+        color={theme.textColorOne}
+        testID="busy"
+      />
       {children}
     </View>
   );

@@ -17,7 +17,7 @@ const LazyGame = lazy(() =>
 function Loading() {
   return (
     <View style={local.loading} testID="screen-loading">
-      <ActivityIndicator size="large" color={theme.colorOne} />
+      <ActivityIndicator size="large" color={theme.colorOne} accessibilityLabel="Loading" />
     </View>
   );
 }
