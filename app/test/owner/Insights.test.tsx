@@ -111,6 +111,9 @@ async function openInsights(cloud: FakeCloud) {
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 400)));
 
 describe('Insights', () => {
+  // A read the screen started late (the live watch's first delivery) lands before it goes.
+  afterEach(settle);
+
   it('shows each period against the one before, the barbers, what is owed and who is drifting', async () => {
     const cloud = createFakeCloud();
     cloud.handle('insights.figures', () => answer(3));
