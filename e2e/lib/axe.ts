@@ -40,6 +40,15 @@ async function analyse(page: Page, screen: string): Promise<void> {
   if (page.isClosed()) return;
   let result;
   try {
+    // A modal half way through its fade is no screen a person stops on.
+    await page.waitForFunction(
+      () =>
+        !document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
+      undefined,
+      { timeout: 5_000 },
+    );
     result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   } catch {
     // The page navigated or closed while axe ran: the next screen gets its own check.
@@ -81,7 +90,17 @@ const WATCHER = `(() => {
     element.getBoundingClientRect().width > 0 &&
     element.checkVisibility?.({ opacityProperty: true, visibilityProperty: true }) !== false &&
     !element.closest('[aria-hidden="true"], [inert]');
+  // RN web's modals fade and slide by CSS animation, with no DOM change to wait for; a closing
+  // modal has already given up its dialog role. Endless ones (spinners) never settle.
+  const moving = () =>
+    document.getAnimations().some(
+      (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
+    );
   const look = () => {
+    if (moving()) {
+      timer = setTimeout(look, 200);
+      return;
+    }
     const shown = [...document.querySelectorAll(
       '[data-testid^="screen-"], [role="dialog"], [aria-modal="true"]',
     )].filter(visible);
