@@ -40,9 +40,11 @@ async function analyse(page: Page, screen: string): Promise<void> {
   if (page.isClosed()) return;
   let result;
   try {
-    // A modal half way through its fade is no screen a person stops on.
+    // A modal half way through its fade is no screen a person stops on; RN web gives a modal
+    // its dialog role only once it has come in, which a page in the background may never see.
     await page.waitForFunction(
       () =>
+        !document.querySelector('[aria-modal="true"]:not([role])') &&
         !document
           .getAnimations()
           .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
