@@ -24,7 +24,8 @@ export {
   type PhoneOptions,
   type PhonePage,
 } from './browser.js';
-export { decodeQrFromScreenshot } from './qr.js';
+export { decodeQrFromScreenshot, qrOf } from './qr.js';
+export { voucherCode } from './codes.js';
 export {
   cameraPicture,
   cameraShows,

@@ -3,8 +3,13 @@
 //   const text = decodeQrFromScreenshot(await page.screenshot());  // null when none is found
 //
 // To show a code to a scanner, point the camera at the screen instead (camera.ts).
+import assert from 'node:assert/strict';
+
 import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+
+import { screenshot } from './browser.js';
 
 /**
  * The text of the first QR code found in a PNG (a screenshot), or null. Cutting the picture into
@@ -35,4 +40,18 @@ export function decodeQrFromScreenshot(png: Buffer): string | null {
     if (found) return found.data;
   }
   return null;
+}
+
+/** Decodes the one QR code inside `testID`, as a camera would see it. */
+export async function qrOf(page: Page, testID: string): Promise<string> {
+  const area = page.getByTestId(testID);
+  await area.waitFor();
+  // A modal slides in: try again until the picture has settled.
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const text = decodeQrFromScreenshot(await area.screenshot());
+    if (text) return text;
+    await page.waitForTimeout(250);
+  }
+  await screenshot(page, `unreadable-${testID}`);
+  assert.fail(`no readable QR code in ${testID}`);
 }

@@ -2,7 +2,6 @@
 // staff phone while the screen is open, MY QR CODE and a voucher read back by a QR decoder,
 // every wallet at once, and the review reward paid once.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
 import { deploymentDefaults, type CloudClient } from '@velloran/client';
@@ -10,7 +9,8 @@ import { deploymentDefaults, type CloudClient } from '@velloran/client';
 import {
   buildWebApp,
   cloudClient,
-  decodeQrFromScreenshot,
+  qrOf,
+  voucherCode,
   launchBrowser,
   newPhonePage,
   screenshot,
@@ -52,18 +52,6 @@ after(async () => {
   await cloud?.stop();
 });
 
-/** A fresh voucher code in the app's format. */
-function voucherCode(): string {
-  const hex = randomBytes(16).toString('hex');
-  return [
-    hex.slice(0, 7),
-    hex.slice(7, 11),
-    hex.slice(11, 15),
-    hex.slice(15, 19),
-    hex.slice(19, 31),
-  ].join('-');
-}
-
 /** A signed-in client with a member record, as sign-up makes one. */
 async function memberClient(who: { userName: string; email: string }): Promise<CloudClient> {
   const client = await memberWithRecord(cloud, {
@@ -75,20 +63,6 @@ async function memberClient(who: { userName: string; email: string }): Promise<C
   });
   clients.push(client);
   return client;
-}
-
-/** Decodes the one QR code inside `testID`, as a camera would see it. */
-async function qrOf(page: Page, testID: string): Promise<string> {
-  const area = page.getByTestId(testID);
-  await area.waitFor();
-  // A modal slides in: try again until the picture has settled.
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const text = decodeQrFromScreenshot(await area.screenshot());
-    if (text) return text;
-    await page.waitForTimeout(250);
-  }
-  await screenshot(page, `unreadable-${testID}`);
-  assert.fail(`no readable QR code in ${testID}`);
 }
 
 /** Escape, the browser's system back action, on the open modal. */

@@ -3,7 +3,6 @@
 // code and the vouchers from there, marked offline. After a log out nothing of the member is
 // left for the next person at the same browser.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
 import { deploymentDefaults, memorySessionStore, type CloudClient } from '@velloran/client';
@@ -11,7 +10,8 @@ import type { WebSocketRoute } from 'playwright-core';
 
 import {
   buildWebApp,
-  decodeQrFromScreenshot,
+  qrOf,
+  voucherCode,
   launchBrowser,
   memberWithRecord,
   newPhonePage,
@@ -50,28 +50,6 @@ after(async () => {
   await browser?.close();
   await cloud?.stop();
 });
-
-function voucherCode(): string {
-  const hex = randomBytes(16).toString('hex');
-  return [
-    hex.slice(0, 7),
-    hex.slice(7, 11),
-    hex.slice(11, 15),
-    hex.slice(15, 19),
-    hex.slice(19, 31),
-  ].join('-');
-}
-
-async function qrOf(page: Page, testID: string): Promise<string> {
-  const area = page.getByTestId(testID);
-  await area.waitFor();
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const text = decodeQrFromScreenshot(await area.screenshot());
-    if (text) return text;
-    await page.waitForTimeout(250);
-  }
-  assert.fail(`no readable QR code in ${testID}`);
-}
 
 /** Until the page is served by the app's own worker. */
 async function workerInControl(page: Page): Promise<void> {

@@ -7,7 +7,6 @@
 // breaks a screen of the tour fails here first. The README pictures are taken at the phone's
 // size in points (390 x 844) to keep them small.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -30,6 +29,7 @@ import {
   type Cloud,
   type Page,
   type PhonePage,
+  voucherCode,
 } from '../lib/index.js';
 
 const PASSWORD = 'tour-pass-2024';
@@ -63,18 +63,6 @@ async function phone(camera?: string): Promise<PhonePage> {
   const opened = await newPhonePage(browser, cloud.url, { permissions: ['camera'] });
   phones.push(opened);
   return opened;
-}
-
-/** A voucher code in the app's format. */
-function voucherCode(): string {
-  const hex = randomBytes(16).toString('hex');
-  return [
-    hex.slice(0, 7),
-    hex.slice(7, 11),
-    hex.slice(11, 15),
-    hex.slice(15, 19),
-    hex.slice(19, 31),
-  ].join('-');
 }
 
 /** Pictures the screen once it has settled. */
